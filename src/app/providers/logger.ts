@@ -1,0 +1,143 @@
+import { Inject, Injectable } from '@angular/core';
+import { BUILD_MODE } from '../platform/build-mode';
+import { CLOCK, type Clock } from '../platform/clock';
+import { FILES, type FilesPlatform } from '../platform/files';
+import { isProductionMode, type BuildMode } from './constants';
+
+export const MASK = '********';
+
+/** Fields whose values are credentials, compared without regard to case. */
+const MASKED_FIELDS = new Set([
+  'services_token',
+  'token',
+  'sessid',
+  'session_name',
+  'password',
+  'authorization',
+  'cookie',
+  'set-cookie',
+  'code',
+  'state',
+]);
+
+const MASKED_FIELD_PATTERN = [...MASKED_FIELDS].map((name) => name.replace('-', '\\-')).join('|');
+// A credential inside JSON text ("token":"..." or "token":123), at any depth of the text.
+const JSON_MEMBER = new RegExp(
+  `("(?:${MASKED_FIELD_PATTERN})"\\s*:\\s*)("(?:[^"\\\\]|\\\\.)*"|-?[0-9][0-9.eE+-]*)`,
+  'gi',
+);
+// The same inside a JSON string that is itself inside JSON text (\"token\":\"...\").
+const ESCAPED_JSON_MEMBER = new RegExp(
+  `(\\\\"(?:${MASKED_FIELD_PATTERN})\\\\"\\s*:\\s*)(\\\\"(?:[^"\\\\]|\\\\[^"])*\\\\")`,
+  'gi',
+);
+const AUTH_SCHEME = /\b(Basic|Bearer)\s+[A-Za-z0-9+/=._~-]+/g;
+
+/** Masks credentials that stand inside a text: JSON members and authorisation header values. */
+export function maskText(text: string): string {
+  return text
+    .replace(JSON_MEMBER, `$1"${MASK}"`)
+    .replace(ESCAPED_JSON_MEMBER, `$1\\"${MASK}\\"`)
+    .replace(AUTH_SCHEME, `$1 ${MASK}`);
+}
+
+const isMaskedField = (key: string) => MASKED_FIELDS.has(key.toLowerCase());
+
+/** An Error serialises as its name and message instead of "{}". */
+const errorForm = (value: Error) => ({ name: value.name, message: value.message });
+
+const reason = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** JSON with two-space indentation that shows repeats, functions and missing values instead of failing or dropping them. */
+export function safeStringify(value: unknown): string {
+  try {
+    const seen = new WeakSet<object>();
+    const text = JSON.stringify(
+      value,
+      function (this: unknown, key: string, member: unknown) {
+        if (key && isMaskedField(key) && member !== undefined && member !== null) return MASK;
+        if (member === undefined || typeof member === 'function') return '[Function/Undefined]';
+        if (typeof member === 'string') return maskText(member);
+        if (member instanceof Error) member = errorForm(member);
+        if (typeof member === 'object' && member !== null) {
+          if (seen.has(member)) return '[Circular]';
+          seen.add(member);
+        }
+        return member;
+      },
+      2,
+    );
+    return text ?? '[Function/Undefined]';
+  } catch (err) {
+    return `[Serialize Error: ${reason(err)}]`;
+  }
+}
+
+/** Compact JSON as JSON.stringify gives it (missing values dropped), masked. */
+export function compactStringify(value: unknown): string {
+  try {
+    const text = JSON.stringify(value, function (this: unknown, key: string, member: unknown) {
+      if (key && isMaskedField(key) && member !== undefined && member !== null && typeof member !== 'function') {
+        return MASK;
+      }
+      if (typeof member === 'string') return maskText(member);
+      if (member instanceof Error) return errorForm(member);
+      return member;
+    });
+    return text === undefined ? String(value) : text;
+  } catch (err) {
+    return `[Serialize Error: ${reason(err)}]`;
+  }
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** "_yyyyMMdd_HHmmss_SSS" in local time. */
+export function debugFileStamp(time: Date): string {
+  return (
+    `_${time.getFullYear()}${pad(time.getMonth() + 1)}${pad(time.getDate())}` +
+    `_${pad(time.getHours())}${pad(time.getMinutes())}${pad(time.getSeconds())}_${pad(time.getMilliseconds(), 3)}`
+  );
+}
+
+function debugFileContent(data: unknown): string {
+  if (data === undefined || data === null) return '';
+  if (typeof data === 'object') return safeStringify(data);
+  return maskText(String(data));
+}
+
+/** The application's one logger: console lines, and debug files of download answers outside production builds. */
+@Injectable({ providedIn: 'root' })
+export class Logger {
+  constructor(
+    @Inject(FILES) private readonly files: FilesPlatform,
+    @Inject(CLOCK) private readonly clock: Clock,
+    @Inject(BUILD_MODE) private readonly mode: BuildMode,
+  ) {}
+
+  debug(message: string, data?: unknown): void {
+    console.log(data ? `Debug: ${message} ${safeStringify(data)}` : `Debug: ${message}`);
+  }
+
+  error(message: string, data?: unknown): void {
+    console.error(data ? `ERROR: ${message} ${compactStringify(data)}` : `ERROR: ${message}`);
+  }
+
+  safeStringify(value: unknown): string {
+    return safeStringify(value);
+  }
+
+  /** Never fails and is not awaited by its callers; a name that exists already fails the write (logged). */
+  async saveDebugFile(prefix: string | undefined, data: unknown): Promise<void> {
+    if (isProductionMode(this.mode)) return;
+    const name = `${prefix || 'default_'}${debugFileStamp(new Date(this.clock.now()))}.txt`;
+    let folder = '';
+    try {
+      folder = await this.files.dataFolder();
+      await this.files.writeNewFile(name, debugFileContent(data));
+      this.debug(`saveDebugFile: ${name} saved to ${folder}`);
+    } catch (err) {
+      this.error(`saveDebugFile failed: Unable to save ${name} to ${folder}`, err);
+    }
+  }
+}

@@ -1,0 +1,2 @@
+// Shared set-up of the page's unit tests (jsdom).
+export {};
