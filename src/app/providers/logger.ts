@@ -32,12 +32,15 @@ const ESCAPED_JSON_MEMBER = new RegExp(
   'gi',
 );
 const AUTH_SCHEME = /\b(Basic|Bearer)\s+[A-Za-z0-9+/=._~-]+/g;
+// The same names as query keys of a link (a single-sign-on callback carries code and state this way).
+const QUERY_MEMBER = new RegExp(`([?&;](?:${MASKED_FIELD_PATTERN})=)[^&#\\s"'<>\\\\]*`, 'gi');
 
-/** Masks credentials that stand inside a text: JSON members and authorisation header values. */
+/** Masks credentials that stand inside a text: JSON members, link query values and authorisation header values. */
 export function maskText(text: string): string {
   return text
     .replace(JSON_MEMBER, `$1"${MASK}"`)
     .replace(ESCAPED_JSON_MEMBER, `$1\\"${MASK}\\"`)
+    .replace(QUERY_MEMBER, `$1${MASK}`)
     .replace(AUTH_SCHEME, `$1 ${MASK}`);
 }
 
@@ -46,7 +49,8 @@ const isMaskedField = (key: string) => MASKED_FIELDS.has(key.toLowerCase());
 /** An Error serialises as its name and message instead of "{}". */
 const errorForm = (value: Error) => ({ name: value.name, message: value.message });
 
-const reason = (err: unknown) => (err instanceof Error ? err.message : String(err));
+// The engine's reason for a cycle spans several lines; a log line stays one line.
+const reason = (err: unknown) => (err instanceof Error ? err.message : String(err)).replace(/\s*\n\s*/g, ' ');
 
 /** JSON with two-space indentation that shows repeats, functions and missing values instead of failing or dropping them. */
 export function safeStringify(value: unknown): string {
@@ -58,10 +62,10 @@ export function safeStringify(value: unknown): string {
         if (key && isMaskedField(key) && member !== undefined && member !== null) return MASK;
         if (member === undefined || typeof member === 'function') return '[Function/Undefined]';
         if (typeof member === 'string') return maskText(member);
-        if (member instanceof Error) member = errorForm(member);
         if (typeof member === 'object' && member !== null) {
           if (seen.has(member)) return '[Circular]';
           seen.add(member);
+          if (member instanceof Error) return errorForm(member);
         }
         return member;
       },
@@ -115,12 +119,15 @@ export class Logger {
     @Inject(BUILD_MODE) private readonly mode: BuildMode,
   ) {}
 
+  // Messages are masked as well: a callback link or a command line slipped into one must not carry its credentials.
   debug(message: string, data?: unknown): void {
-    console.log(data ? `Debug: ${message} ${safeStringify(data)}` : `Debug: ${message}`);
+    const text = maskText(String(message));
+    console.log(data ? `Debug: ${text} ${safeStringify(data)}` : `Debug: ${text}`);
   }
 
   error(message: string, data?: unknown): void {
-    console.error(data ? `ERROR: ${message} ${compactStringify(data)}` : `ERROR: ${message}`);
+    const text = maskText(String(message));
+    console.error(data ? `ERROR: ${text} ${compactStringify(data)}` : `ERROR: ${text}`);
   }
 
   safeStringify(value: unknown): string {
