@@ -1,0 +1,197 @@
+import { isAbsolute, join } from 'node:path';
+import type { HostCallbackMessage } from '../../src/app/platform/bridge-protocol';
+import { defaultDataFolder } from '../native/data-folder';
+import type { OperationTable } from './bridge';
+import { findChromium } from './chromium';
+import { acquireInstanceLock, lockSocketPath, type InstanceLock } from './instance-lock';
+import { parseLaunchLink } from './launch-link';
+import { consoleLog, type HostLog } from './log';
+import { handlerCommand, registerSchemeHandler } from './scheme-registration';
+import {
+  baseAddress,
+  chooseIcon,
+  readManifest,
+  readSettings,
+  reservedSchemeError,
+  startAddress,
+  unservableSchemeError,
+} from './settings';
+import { SpellChecker } from './spellcheck';
+import { HostWindow } from './window';
+
+/** Set to "1" (or "true") to run the window headless: CI and tests. */
+export const HEADLESS_ENV = 'PELMORA_HEADLESS';
+
+export const PROFILE_FOLDER = 'Browser';
+export const WORD_LIST_FILE = 'Custom Dictionary.txt';
+
+/** The page's door to the machine, built once the lock is held; closed when the host ends. */
+export interface NativeServices {
+  operations: OperationTable;
+  close(): Promise<void>;
+}
+
+export interface HostOptions {
+  /** The host's folder: settings, reserved schemes, manifest, icon and the start page. */
+  appFolder: string;
+  /** The launch's command line (a second launch hands it over whole). */
+  argv: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  execPath?: string;
+  platform?: NodeJS.Platform;
+  log?: HostLog;
+  nativeServices?: (context: { dataFolder: string; appVersion: string; log: HostLog }) => Promise<NativeServices>;
+}
+
+/** A start that cannot go on (a reserved or unservable page scheme, bad settings, no Chromium). */
+export class HostStartError extends Error {
+  override name = 'HostStartError';
+}
+
+export type HostStart = { kind: 'running'; host: RunningHost } | { kind: 'handed-over'; delivered: boolean };
+
+export interface RunningHost {
+  readonly dataFolder: string;
+  readonly startAddress: string;
+  /** The window, from its opening until it has been closed. */
+  readonly window: HostWindow | null;
+  /** Settles when the host has ended (its window closed, or `stop`). */
+  readonly ended: Promise<void>;
+  /** Second launches handled so far, for tests that wait on a hand-over. */
+  readonly handledLaunches: number;
+  stop(): Promise<void>;
+}
+
+const isOn = (value: string | undefined) => value === '1' || value?.toLowerCase() === 'true';
+
+/** Starts the host: settings, the scheme checks, the link registration, the lock, then the window. */
+export async function startHost(options: HostOptions): Promise<HostStart> {
+  const env = options.env ?? process.env;
+  const log = options.log ?? consoleLog;
+  const platform = options.platform ?? process.platform;
+  const folder = options.appFolder;
+
+  let loaded: ReturnType<typeof readSettings>;
+  let manifest: ReturnType<typeof readManifest>;
+  try {
+    loaded = readSettings(folder);
+    manifest = readManifest(folder);
+  } catch (err) {
+    throw new HostStartError((err as Error).message);
+  }
+  const { settings, reservedSchemes } = loaded;
+  const base = baseAddress(settings, folder);
+  const refusal = reservedSchemeError(settings.scheme, reservedSchemes) ?? unservableSchemeError(settings.scheme);
+  if (refusal) throw new HostStartError(refusal);
+
+  const icon = chooseIcon(folder);
+  await registerSchemeHandler({
+    appId: manifest.name,
+    displayName: manifest.productName,
+    command: handlerCommand(options.execPath ?? process.execPath, options.argv),
+    icon,
+    env,
+    platform,
+    log,
+  });
+
+  const dataFolder = defaultDataFolder(env, platform);
+  if (!isAbsolute(dataFolder)) throw new HostStartError(`The data folder must be an absolute path: ${dataFolder}`);
+  const host = new Host(dataFolder, startAddress(settings, base), log);
+  const locked = await acquireInstanceLock(lockSocketPath(dataFolder, env, platform), options.argv, (argv) =>
+    host.secondLaunch(argv),
+  );
+  if (!locked.primary) return { kind: 'handed-over', delivered: locked.delivered };
+  host.lock = locked.lock;
+
+  try {
+    const chromiumPath = findChromium(env, settings.chromiumPath);
+    const prefs = settings.windowOptions.pagePreferences;
+    if (prefs.devTools && settings.devToolsExtension?.length) {
+      // Extensions come from the browser's web store, which this host's Chromium cannot reach.
+      log.error('An error occurred: developer-tools extensions cannot be installed in this window');
+    }
+    const services =
+      prefs.hostRuntimeAccess && options.nativeServices
+        ? await options.nativeServices({ dataFolder, appVersion: manifest.version, log })
+        : null;
+    host.services = services;
+    let checker: Promise<SpellChecker> | null = null;
+    const window = await HostWindow.open({
+      chromiumPath,
+      profileFolder: join(dataFolder, PROFILE_FOLDER),
+      headless: isOn(env[HEADLESS_ENV]),
+      servedFolder: folder,
+      startAddress: host.startAddress,
+      loadOptions: settings.startPage.loadRequest.options,
+      windowOptions: settings.windowOptions,
+      operations: services?.operations ?? null,
+      spellChecker: () => (checker ??= SpellChecker.load(join(dataFolder, WORD_LIST_FILE))),
+      log,
+    });
+    host.attach(window);
+  } catch (err) {
+    await host.stop();
+    throw err instanceof Error && err.name === 'ChromiumNotFoundError' ? new HostStartError(err.message) : err;
+  }
+  return { kind: 'running', host };
+}
+
+class Host implements RunningHost {
+  lock: InstanceLock | null = null;
+  services: NativeServices | null = null;
+  window: HostWindow | null = null;
+  handledLaunches = 0;
+  readonly ended: Promise<void>;
+  private endHost!: () => void;
+  private stopping: Promise<void> | null = null;
+  // Second launches are handled one at a time, in their order of arrival.
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly dataFolder: string,
+    readonly startAddress: string,
+    private readonly log: HostLog,
+  ) {
+    this.ended = new Promise((done) => (this.endHost = done));
+  }
+
+  attach(window: HostWindow): void {
+    this.window = window;
+    // When the window has been closed the host forgets it and, having no other, quits.
+    window.onClosed(() => {
+      this.window = null;
+      void this.stop();
+    });
+  }
+
+  secondLaunch(argv: string[]): void {
+    this.queue = this.queue
+      .then(() => this.handOver(argv))
+      .catch((err) => this.log.error('A second launch failed:', err));
+  }
+
+  private async handOver(argv: string[]): Promise<void> {
+    try {
+      const window = this.window;
+      if (!window) return;
+      await window.focus().catch((err) => this.log.error('Unable to bring the window to the front:', err));
+      const message: HostCallbackMessage | null = parseLaunchLink(argv);
+      if (message && this.window) await window.send(message);
+    } finally {
+      this.handledLaunches++;
+    }
+  }
+
+  stop(): Promise<void> {
+    this.stopping ??= (async () => {
+      const window = this.window;
+      this.window = null;
+      await window?.close();
+      await this.services?.close().catch((err) => this.log.error('Unable to close the native services:', err));
+      await this.lock?.release();
+      this.endHost();
+    })();
+    return this.stopping;
+  }
+}

@@ -1,0 +1,39 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { MAX_SUGGESTIONS, SpellChecker } from './spellcheck';
+
+describe('SpellChecker', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'pelmora-spell-'));
+  const words = join(folder, 'profile', 'Custom Dictionary.txt');
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  it('finds the misspelt words of a text once each, and suggests in the checker order', async () => {
+    const checker = await SpellChecker.load(words);
+    expect(checker.misspelt(['The', 'teacher', 'recieve', 'recieve', 'don’t', 'wrold', 42, ''])).toEqual([
+      'recieve',
+      'wrold',
+    ]);
+    expect(checker.suggest('recieve')).toEqual({ misspelt: true, suggestions: ['receive', 'relieve'] });
+    expect(checker.suggest('teh').suggestions.length).toBeLessThanOrEqual(MAX_SUGGESTIONS);
+    expect(checker.suggest('teacher')).toEqual({ misspelt: false, suggestions: [] });
+    expect(checker.suggest('two words')).toEqual({ misspelt: false, suggestions: [] });
+  });
+
+  it('stops marking an added word, and remembers it in the word list for the next start', async () => {
+    const checker = await SpellChecker.load(words);
+    expect(checker.misspelt(['Pelmora'])).toEqual(['Pelmora']);
+    await checker.add('Pelmora');
+    await checker.add('Pelmora');
+    expect(checker.misspelt(['Pelmora'])).toEqual([]);
+    expect(readFileSync(words, 'utf8')).toBe('Pelmora\n');
+    expect((await SpellChecker.load(words)).suggest('Pelmora').misspelt).toBe(false);
+  });
+
+  it('adds single words only', async () => {
+    const checker = await SpellChecker.load(words);
+    await expect(checker.add('two\nlines')).rejects.toThrow('Only a single word');
+    await expect(checker.add(7)).rejects.toThrow('Only a single word');
+  });
+});

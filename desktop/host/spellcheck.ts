@@ -1,0 +1,63 @@
+import { appendFile, mkdir, readFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import nspell from 'nspell';
+
+/** As many suggestions as Chromium's own checker offers. */
+export const MAX_SUGGESTIONS = 5;
+const MAX_WORD_LENGTH = 64;
+/** The most words one check may ask about (a long e-mail body has a few thousand). */
+export const MAX_CHECKED_WORDS = 20000;
+
+export const isCheckableWord = (word: unknown): word is string =>
+  typeof word === 'string' && word.length > 0 && word.length <= MAX_WORD_LENGTH && /^[\p{L}\p{M}'’-]+$/u.test(word);
+
+export interface Suggestions {
+  misspelt: boolean;
+  suggestions: string[];
+}
+
+/**
+ * The Hunspell-compatible checker behind the context menu, with the user's own word list: one word a line in a
+ * file of the data folder, read at start and appended to by "Add to dictionary".
+ */
+export class SpellChecker {
+  private constructor(
+    private readonly checker: ReturnType<typeof nspell>,
+    private readonly wordListFile: string,
+    private readonly ownWords: Set<string>,
+  ) {}
+
+  static async load(wordListFile: string): Promise<SpellChecker> {
+    const { default: dictionary } = await import('dictionary-en');
+    const checker = nspell({ aff: Buffer.from(dictionary.aff), dic: Buffer.from(dictionary.dic) });
+    const text = await readFile(wordListFile, 'utf8').catch(() => '');
+    const ownWords = new Set(text.split(/\r?\n/).filter(isCheckableWord));
+    for (const word of ownWords) checker.add(word);
+    return new SpellChecker(checker, wordListFile, ownWords);
+  }
+
+  private isCorrect(word: string): boolean {
+    // The page's typographic apostrophe is the dictionary's plain one.
+    return this.checker.correct(word.replace(/’/g, "'"));
+  }
+
+  /** The words of the list that are misspelt, each once; words the checker cannot judge are not marked. */
+  misspelt(words: readonly unknown[]): string[] {
+    const unique = new Set(words.slice(0, MAX_CHECKED_WORDS).filter(isCheckableWord));
+    return [...unique].filter((word) => !this.isCorrect(word));
+  }
+
+  suggest(word: unknown): Suggestions {
+    if (!isCheckableWord(word) || this.isCorrect(word)) return { misspelt: false, suggestions: [] };
+    return { misspelt: true, suggestions: this.checker.suggest(word.replace(/’/g, "'")).slice(0, MAX_SUGGESTIONS) };
+  }
+
+  async add(word: unknown): Promise<void> {
+    if (!isCheckableWord(word)) throw new Error('Only a single word can be added to the dictionary');
+    this.checker.add(word);
+    if (this.ownWords.has(word)) return;
+    this.ownWords.add(word);
+    await mkdir(dirname(this.wordListFile), { recursive: true, mode: 0o700 });
+    await appendFile(this.wordListFile, `${word}\n`, { encoding: 'utf8', mode: 0o600 });
+  }
+}

@@ -1,0 +1,236 @@
+import { readFile } from 'node:fs/promises';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+
+type BindingSource = { context: BrowserContext; page: Page; frame: ReturnType<Page['mainFrame']> };
+import { BRIDGE_BINDING, HOST_MESSAGE_EVENT, type HostCallbackMessage } from '../../src/app/platform/bridge-protocol';
+import { BridgeError, dispatch, failureOf, isStartPage, withoutFragment, type OperationTable } from './bridge';
+import type { HostLog } from './log';
+import { contentTypeOf, resolveServedFile } from './served-path';
+import type { LoadOptions, WindowOptions } from './settings';
+import { installSpellMenu, SPELL_BINDING, type SpellRequest } from './spell-menu';
+import type { SpellChecker } from './spellcheck';
+
+export const ADD_TO_DICTIONARY = 'Add to dictionary';
+const SPELL_HIGHLIGHT = 'spell-error';
+
+export interface WindowConfig {
+  chromiumPath: string;
+  profileFolder: string;
+  headless: boolean;
+  /** The folder whose files the page may load under "file" addresses. */
+  servedFolder: string;
+  startAddress: string;
+  loadOptions?: LoadOptions;
+  windowOptions: WindowOptions;
+  /** The bridge's operations; null when the page gets no access to the host. */
+  operations: OperationTable | null;
+  spellChecker: () => Promise<SpellChecker>;
+  log: HostLog;
+}
+
+/** Chromium's flags for one application window (see the stack notes on app mode). */
+export function chromiumArguments(config: Pick<WindowConfig, 'windowOptions' | 'headless'>): string[] {
+  const { width, height, x, y, pagePreferences } = config.windowOptions;
+  const args = [
+    // The start page is loaded once request routing is in place, so the window opens empty.
+    '--app=about:blank',
+    '--test-type',
+    `--window-size=${width},${height}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (x !== undefined && y !== undefined) args.push(`--window-position=${x},${y}`);
+  if (pagePreferences.devTools && !config.headless) args.push('--auto-open-devtools-for-tabs');
+  return args;
+}
+
+/** The one application window: a Chromium app window with a persistent profile, driven through playwright. */
+export class HostWindow {
+  private open = true;
+  private readonly closedListeners: (() => void)[] = [];
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    private readonly config: WindowConfig,
+  ) {
+    const closed = () => this.markClosed();
+    page.once('close', closed);
+    context.once('close', closed);
+  }
+
+  static async open(config: WindowConfig): Promise<HostWindow> {
+    const { chromium } = await import('playwright-core');
+    const context = await chromium.launchPersistentContext(config.profileFolder, {
+      executablePath: config.chromiumPath,
+      headless: config.headless,
+      viewport: null,
+      ignoreDefaultArgs: ['--enable-automation'],
+      args: chromiumArguments(config),
+      // The host decides how to end on a signal: it closes the window and releases its lock.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await HostWindow.prepare(context, page, config);
+      const window = new HostWindow(context, page, config);
+      await window.load();
+      return window;
+    } catch (err) {
+      await context.close().catch(() => undefined);
+      throw err;
+    }
+  }
+
+  private static async prepare(context: BrowserContext, page: Page, config: WindowConfig): Promise<void> {
+    const start = withoutFragment(new URL(config.startAddress).href);
+    const fromStartPage = (source: BindingSource) =>
+      source.page === page && source.frame === source.page.mainFrame() && isStartPage(source.frame.url(), start);
+
+    await context.route(
+      (url) => url.protocol === 'file:',
+      (route) => serveFile(route, config.servedFolder, config.log),
+    );
+    if (config.operations) {
+      const operations = config.operations;
+      await context.exposeBinding(BRIDGE_BINDING, async (source, request: unknown) =>
+        fromStartPage(source)
+          ? dispatch(operations, request)
+          : { ok: false, error: failureOf(new BridgeError('The host answers only its start page')) },
+      );
+    }
+    const spellcheck = config.windowOptions.pagePreferences.spellcheck;
+    if (spellcheck) {
+      await context.exposeBinding(SPELL_BINDING, async (source, request: unknown) => {
+        if (!fromStartPage(source)) throw new BridgeError('The host answers only its start page');
+        return spellAnswer(await config.spellChecker(), request);
+      });
+    }
+    await context.addInitScript(installSpellMenu, {
+      binding: SPELL_BINDING,
+      startPage: start,
+      spellcheck,
+      addLabel: ADD_TO_DICTIONARY,
+      highlight: SPELL_HIGHLIGHT,
+    });
+  }
+
+  private async load(): Promise<void> {
+    const referer = this.config.loadOptions?.httpReferrer;
+    try {
+      await this.page.goto(this.config.startAddress, referer ? { referer } : {});
+    } catch (err) {
+      // The window stays, showing Chromium's error page; the user can still close it.
+      this.config.log.error('Unable to load the start page:', err);
+    }
+  }
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  onClosed(listener: () => void): void {
+    if (this.open) this.closedListeners.push(listener);
+    else listener();
+  }
+
+  private markClosed(): void {
+    if (!this.open) return;
+    this.open = false;
+    for (const listener of this.closedListeners.splice(0)) listener();
+  }
+
+  /** Restores a minimised window and brings it to the front. */
+  async focus(): Promise<void> {
+    if (!this.open) return;
+    const cdp = await this.context.newCDPSession(this.page);
+    try {
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+      if (bounds.windowState === 'minimized') {
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      }
+      await this.page.bringToFront();
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+
+  /** The outer size of the window, as the window system sees it. */
+  async bounds(): Promise<{ width: number; height: number; windowState: string }> {
+    const cdp = await this.context.newCDPSession(this.page);
+    try {
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+      return { width: bounds.width ?? 0, height: bounds.height ?? 0, windowState: bounds.windowState ?? 'normal' };
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+
+  /**
+   * Dispatches the callback message in the page, only while the window shows the start page (a code must never
+   * reach a page of another origin). True when it was dispatched.
+   */
+  async send(message: HostCallbackMessage): Promise<boolean> {
+    if (!this.open || !this.config.operations) return false;
+    const start = withoutFragment(new URL(this.config.startAddress).href);
+    return this.page
+      .evaluate(
+        ([event, detail, startPage]) => {
+          if (location.href.split('#')[0] !== startPage) return false;
+          window.dispatchEvent(new CustomEvent(event, { detail }));
+          return true;
+        },
+        [HOST_MESSAGE_EVENT, message, start] as const,
+      )
+      .catch(() => false);
+  }
+
+  async close(): Promise<void> {
+    await this.context.close().catch(() => undefined);
+    this.markClosed();
+  }
+}
+
+async function serveFile(route: Route, folder: string, log: HostLog): Promise<void> {
+  const found = await resolveServedFile(folder, route.request().url());
+  if (!found.ok) {
+    if (found.reason === 'outside') log.debug('Refused a file address outside the application folder');
+    await route.abort(found.reason === 'missing' ? 'filenotfound' : 'accessdenied');
+    return;
+  }
+  try {
+    const body = await readFile(found.path);
+    await route.fulfill({
+      status: 200,
+      body,
+      headers: { 'Content-Type': contentTypeOf(found.path), 'Access-Control-Allow-Origin': '*' },
+    });
+  } catch {
+    await route.abort('filenotfound').catch(() => undefined);
+  }
+}
+
+async function spellAnswer(checker: SpellChecker, request: unknown): Promise<unknown> {
+  const req = (typeof request === 'object' && request !== null ? request : {}) as Partial<SpellRequest> & {
+    words?: unknown;
+    word?: unknown;
+  };
+  switch (req.op) {
+    case 'check':
+      return checker.misspelt(Array.isArray(req.words) ? req.words : []);
+    case 'suggest':
+      return checker.suggest(req.word);
+    case 'add':
+      await checker.add(req.word);
+      return null;
+    default:
+      throw new BridgeError('Unknown spell-check request');
+  }
+}
