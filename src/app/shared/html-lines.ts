@@ -37,6 +37,17 @@ const hasVisibleText = (text: string | null): boolean => !!text && VISIBLE.test(
 
 const tagOf = (element: Node): string => element.nodeName.toUpperCase();
 
+const SHOW_TEXT = 0x4;
+
+/** Stops at the first visible text, so a long block with text early on is not read to its end. */
+function holdsVisibleText(element: Node): boolean {
+  const walker = (element.ownerDocument ?? document).createTreeWalker(element, SHOW_TEXT);
+  for (let text = walker.nextNode(); text; text = walker.nextNode()) {
+    if (hasVisibleText(text.nodeValue)) return true;
+  }
+  return false;
+}
+
 /**
  * Parses HTML as the content of the body of a new, empty document. The document has no browsing context, so
  * nothing in it runs or loads.
@@ -71,7 +82,7 @@ export function endsWithBlankLine(node: Node | null | undefined): boolean {
     } else if (current.nodeType === ELEMENT_NODE) {
       const tag = tagOf(current);
       if (LINE_BREAKING_TAGS.has(tag)) {
-        if (tag === 'BR' || !hasVisibleText(current.textContent)) {
+        if (tag === 'BR' || !holdsVisibleText(current)) {
           if (++breaks === 2) return true;
         } else {
           // Visible text inside: the answer lies in its own last line; breaks before it do not carry in.
