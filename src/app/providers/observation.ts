@@ -150,7 +150,10 @@ const escapeHtml = (text: string): string =>
 // A break tag or the closing tag of a block, then only white space: the body already ends its last line.
 const ENDS_WITH_LINE_END = /(?:<br\s*\/?>|<\/(?:div|p|li|ul|ol|h[1-6]|blockquote)>)\s*$/i;
 
-/** The record of one walkthrough: who, where and when, answers by focus area, notes, feedback e-mail and ticker. */
+/**
+ * The record of one walkthrough: who, where and when, answers by focus area, notes, feedback e-mail and ticker.
+ * The dashboard lists add `teacherName` to their records themselves; it is no field of the record.
+ */
 @Injectable()
 export class Observation {
   guid: string | null = null;
@@ -172,8 +175,6 @@ export class Observation {
   transfer: TransferMark = null;
   operation: ObservationOperation | null = null;
   timer: ObservationTimer = { paused: true, time: 0, lastTimer: 0, timer: null };
-  /** "Last, First": added by the dashboard lists only; never stored or sent. */
-  declare teacherName?: string;
 
   // Private fields stay out of the record's own keys, so copies and serialised forms hold the record alone.
   readonly #logger: Logger;
