@@ -25,11 +25,12 @@ export interface HttpAnswer {
 
 /**
  * Why a request got no successful answer: "status" an answer outside 2xx, "timeout" none within the time-out,
- * "network" none at all (refused or dropped connection, unknown host).
+ * "unknown-host" the server's host name cannot be resolved (the machine is most likely offline), "network" none
+ * for another reason (refused or dropped connection).
  */
-export type HttpFailureKind = 'status' | 'timeout' | 'network';
+export type HttpFailureKind = 'status' | 'timeout' | 'unknown-host' | 'network';
 
-/** Status of a failure without an answer (kinds "timeout" and "network"). */
+/** Status of a failure without an answer (every kind but "status"). */
 export const NO_ANSWER_STATUS = 0;
 
 export interface HttpFailure {
