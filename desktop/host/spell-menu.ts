@@ -95,7 +95,7 @@ export function installSpellMenu(config: SpellMenuConfig): void {
 
   function showMenu(x: number, y: number, items: { label: string; run: () => void }[]): void {
     const holder = document.createElement('pelmora-context-menu');
-    const shadow = holder.attachShadow({ mode: 'closed' });
+    const shadow = holder.attachShadow({ mode: 'open' });
     const style = document.createElement('style');
     style.textContent =
       ':host{all:initial;position:fixed;z-index:2147483647;left:0;top:0}' +

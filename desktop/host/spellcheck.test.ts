@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { MAX_SUGGESTIONS, SpellChecker } from './spellcheck';
+import { MAX_SUGGESTIONS, rankSuggestions, SpellChecker, typingDistance } from './spellcheck';
 
 describe('SpellChecker', () => {
   const folder = mkdtempSync(join(tmpdir(), 'pelmora-spell-'));
@@ -16,7 +16,8 @@ describe('SpellChecker', () => {
       'wrold',
     ]);
     expect(checker.suggest('recieve')).toEqual({ misspelt: true, suggestions: ['receive', 'relieve'] });
-    expect(checker.suggest('teh').suggestions.length).toBeLessThanOrEqual(MAX_SUGGESTIONS);
+    expect(checker.suggest('teh').suggestions).toHaveLength(MAX_SUGGESTIONS);
+    expect(checker.suggest('teh').suggestions[0]).toBe('the');
     expect(checker.suggest('teacher')).toEqual({ misspelt: false, suggestions: [] });
     expect(checker.suggest('two words')).toEqual({ misspelt: false, suggestions: [] });
   });
@@ -35,5 +36,29 @@ describe('SpellChecker', () => {
     const checker = await SpellChecker.load(words);
     await expect(checker.add('two\nlines')).rejects.toThrow('Only a single word');
     await expect(checker.add(7)).rejects.toThrow('Only a single word');
+  });
+});
+
+describe('rankSuggestions', () => {
+  it.each([
+    { a: 'teh', b: 'the', expected: 0.9 },
+    { a: 'teh', b: 'ten', expected: 1 },
+    { a: 'recieve', b: 'receive', expected: 0.9 },
+    { a: 'wrold', b: 'world', expected: 0.9 },
+    { a: 'abc', b: 'abc', expected: 0 },
+    { a: 'abc', b: '', expected: 3 },
+  ])('typingDistance($a, $b) = $expected', ({ a, b, expected }) => {
+    expect(typingDistance(a, b)).toBeCloseTo(expected);
+  });
+
+  it('puts swapped letters first and changed capitals last, keeping the dictionary order between equals', () => {
+    expect(rankSuggestions('teh', ['ten', 'eh', 'NEH', 'Te', 'the', 'tea'])).toEqual([
+      'the',
+      'ten',
+      'eh',
+      'tea',
+      'NEH',
+      'Te',
+    ]);
   });
 });

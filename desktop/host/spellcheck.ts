@@ -49,7 +49,8 @@ export class SpellChecker {
 
   suggest(word: unknown): Suggestions {
     if (!isCheckableWord(word) || this.isCorrect(word)) return { misspelt: false, suggestions: [] };
-    return { misspelt: true, suggestions: this.checker.suggest(word.replace(/’/g, "'")).slice(0, MAX_SUGGESTIONS) };
+    const found = this.checker.suggest(word.replace(/’/g, "'"));
+    return { misspelt: true, suggestions: rankSuggestions(word, found).slice(0, MAX_SUGGESTIONS) };
   }
 
   async add(word: unknown): Promise<void> {
@@ -60,4 +61,38 @@ export class SpellChecker {
     await mkdir(dirname(this.wordListFile), { recursive: true, mode: 0o700 });
     await appendFile(this.wordListFile, `${word}\n`, { encoding: 'utf8', mode: 0o600 });
   }
+}
+
+/**
+ * The dictionary's suggestions, closest first: by an edit distance in which two swapped letters, the most common
+ * slip in typing, cost a little less than any other edit, and a change of capitals a little more. Ties keep the
+ * dictionary's order.
+ */
+export function rankSuggestions(word: string, suggestions: readonly string[]): string[] {
+  const score = (candidate: string) =>
+    typingDistance(word.toLowerCase(), candidate.toLowerCase()) + (sameCapitals(word, candidate) ? 0 : 0.5);
+  return suggestions
+    .map((candidate, order) => ({ candidate, order, score: score(candidate) }))
+    .sort((a, b) => a.score - b.score || a.order - b.order)
+    .map((entry) => entry.candidate);
+}
+
+const sameCapitals = (word: string, candidate: string) =>
+  (word === word.toLowerCase()) === (candidate === candidate.toLowerCase());
+
+/** Optimal string alignment distance; a transposition of neighbours costs 0.9. */
+export function typingDistance(a: string, b: string): number {
+  const rows = Array.from({ length: a.length + 1 }, (_, i) => [i, ...Array<number>(b.length).fill(0)]);
+  for (let j = 1; j <= b.length; j++) rows[0][j] = j;
+  for (let i = 1; i <= a.length; i++) {
+    for (let j = 1; j <= b.length; j++) {
+      const substitution = a[i - 1] === b[j - 1] ? 0 : 1;
+      let best = Math.min(rows[i - 1][j] + 1, rows[i][j - 1] + 1, rows[i - 1][j - 1] + substitution);
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1] && a[i - 1] !== a[i - 2]) {
+        best = Math.min(best, rows[i - 2][j - 2] + 0.9);
+      }
+      rows[i][j] = best;
+    }
+  }
+  return rows[a.length][b.length];
 }

@@ -1,0 +1,175 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { withoutFragment } from '../desktop/host/bridge';
+import { APP_FOLDER, appFolderWith, expect, handledLaunches, installHarness, pageOf, test } from './support/desktop';
+
+const START_PAGE = `${pathToFileURL(APP_FOLDER).href}/index.html`;
+
+test.describe('the desktop host', () => {
+  test('opens the start page from its file address, serving only files of its folder', async ({ user }) => {
+    const page = pageOf(await user.start());
+    expect(withoutFragment(page.url())).toBe(START_PAGE);
+    await expect(page).toHaveTitle('Pelmora');
+    await expect(page.locator('app-root ion-app')).toBeAttached();
+    const loads = await page.evaluate(async () => {
+      const fetched = (address: string) =>
+        fetch(address).then(
+          (answer) => (answer.ok ? 'loaded' : `status ${answer.status}`),
+          () => 'refused',
+        );
+      return {
+        table: await fetched('./assets/i18n/en_US.json'),
+        outside: await fetched('file:///etc/hostname'),
+        traversal: await fetched('./assets/%2e%2e/%2e%2e/package.json'),
+      };
+    });
+    expect(loads).toEqual({ table: 'loaded', outside: 'refused', traversal: 'refused' });
+  });
+
+  test('offers the bridge to the start page only, not to a frame inside it', async ({ user }) => {
+    const page = pageOf(await user.start());
+    await installHarness(page);
+    expect(
+      await page.evaluate(() =>
+        window.pelmoraHarness!.device.ready().then(() => window.pelmoraHarness!.device.facts()),
+      ),
+    ).toMatchObject({ platform: 'desktop', shell: 'desktop' });
+    expect(await page.evaluate(() => window.pelmoraHarness!.device.appVersion())).toBe('9.5.2');
+    const fromFrame = await page.evaluate(async () => {
+      const frame = document.createElement('iframe');
+      frame.srcdoc = '<p>inner</p>';
+      await new Promise((loaded) => {
+        frame.onload = loaded;
+        document.body.appendChild(frame);
+      });
+      const inner = frame.contentWindow as unknown as { pelmoraHost: (r: unknown) => Promise<unknown> };
+      return inner.pelmoraHost({ op: 'device.info', args: [] });
+    });
+    expect(fromFrame).toEqual({
+      ok: false,
+      error: { name: 'BridgeError', message: 'The host answers only its start page' },
+    });
+    const unknown = await page.evaluate(() =>
+      window.pelmoraHarness!.bridge.call('process.exit').catch((e: Error) => e.message),
+    );
+    expect(unknown).toBe('Unknown host operation "process.exit"');
+  });
+
+  test('gives the page no bridge when host runtime access is off', async ({ user }, testInfo) => {
+    const appFolder = appFolderWith(testInfo, (s) => (s.windowOptions.pagePreferences.hostRuntimeAccess = false));
+    const page = pageOf(await user.start({ appFolder }));
+    await expect(page.locator('app-root ion-app')).toBeAttached();
+    expect(await page.evaluate(() => typeof (window as unknown as Record<string, unknown>)['pelmoraHost'])).toBe(
+      'undefined',
+    );
+  });
+
+  test('keeps the key-value store in its profile from one start to the next', async ({ user }) => {
+    let page = pageOf(await user.start());
+    await installHarness(page);
+    await page.evaluate(async () => {
+      const store = window.pelmoraHarness!.store;
+      await store.setItem('login', JSON.stringify({ user: { uid: 7 } }));
+      return store.driver();
+    });
+    expect(await page.evaluate(() => window.pelmoraHarness!.store.driver())).toBe('asyncStorage');
+    await user.stopAll();
+
+    page = pageOf(await user.start());
+    await installHarness(page);
+    expect(await page.evaluate(() => window.pelmoraHarness!.store.getItem('login'))).toBe('{"user":{"uid":7}}');
+  });
+
+  test('hands a link of a second launch to the page as the callback message', async ({ user }) => {
+    const host = await user.start();
+    const page = pageOf(host);
+    await installHarness(page);
+    const second = await user.launch(['pelmora://openid-connect-app-callback/gg4l_app?code=c%2F1&state=s+2']);
+    expect(second).toMatchObject({ code: 0, stdout: '', stderr: '' });
+    await handledLaunches(host, 1);
+    expect(await page.evaluate(() => window.pelmoraHarness!.messages)).toEqual([
+      { type: 'gg4l_app', code: 'c/1', state: 's 2' },
+    ]);
+    // The command line carries the code: it is never logged.
+    expect(user.log.lines.join('\n')).not.toContain('c%2F1');
+  });
+
+  test('brings a minimised window back for a second launch without a link', async ({ user }) => {
+    const host = await user.start();
+    const page = pageOf(host);
+    await installHarness(page);
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    expect((await host.window!.bounds()).windowState).toBe('minimized');
+
+    expect((await user.launch([])).code).toBe(0);
+    await handledLaunches(host, 1);
+    expect((await host.window!.bounds()).windowState).toBe('normal');
+    // The program path is no client name, so the page has nothing to act on.
+    expect(await page.evaluate(() => window.pelmoraHarness!.messages)).toEqual([{ type: 'desktop-main.js' }]);
+    expect(withoutFragment(page.url())).toBe(START_PAGE);
+  });
+
+  test('stops on a reserved page scheme with the exact text, before any window', async ({ user }, testInfo) => {
+    const appFolder = appFolderWith(testInfo, (s) => (s.scheme = 'HTTPS'));
+    const result = await user.launch([], { appFolder });
+    expect(result.code).toBe(1);
+    expect(result.stderr.trim()).toBe('The scheme "HTTPS" can not be registered. Please use a non-reserved scheme.');
+    expect(existsSync(join(user.dataFolder, 'Browser'))).toBe(false);
+  });
+
+  test('registers itself as the handler of "pelmora" links at every launch', async ({ user }) => {
+    await user.start();
+    const entry = join(user.home, '.local', 'share', 'applications', 'com.brimwater.kiv.survey.desktop');
+    expect(existsSync(entry)).toBe(true);
+  });
+});
+
+test.describe('the spell-check menu', () => {
+  test('offers the suggestions and "Add to dictionary" for a misspelt word, and nothing else', async ({ user }) => {
+    const page = pageOf(await user.start());
+    await page.evaluate(() => {
+      const editor = document.createElement('div');
+      editor.id = 'editor';
+      editor.contentEditable = 'true';
+      editor.style.cssText =
+        'position:fixed;top:40px;left:40px;width:600px;font:20px monospace;z-index:10;background:#fff';
+      editor.textContent = 'We recieve Pelmorra notes';
+      const notes = document.createElement('textarea');
+      notes.id = 'notes';
+      notes.style.cssText = 'position:fixed;top:120px;left:40px;width:600px;font:20px monospace;z-index:10';
+      notes.value = 'teh lesson';
+      document.body.append(editor, notes);
+      editor.focus();
+    });
+    const menu = page.locator('pelmora-context-menu button');
+    const marks = () =>
+      page.evaluate(() => [...(CSS.highlights.get('spell-error') ?? [])].map((range) => range.toString()));
+    await expect.poll(marks).toEqual(['recieve', 'Pelmorra']);
+
+    // 20px monospace: about 12 px a character; "recieve" starts at character 3.
+    const editor = await page.locator('#editor').boundingBox();
+    await page.mouse.click(editor!.x + 12 * 5, editor!.y + 12, { button: 'right' });
+    await expect(menu).toHaveText(['receive', 'relieve', 'Add to dictionary']);
+    await menu.filter({ hasText: /^receive$/ }).click();
+    await expect(page.locator('#editor')).toHaveText('We receive Pelmorra notes');
+    await expect(menu).toHaveCount(0);
+
+    await page.mouse.click(editor!.x + 12 * 14, editor!.y + 12, { button: 'right' });
+    await expect(menu.last()).toHaveText('Add to dictionary');
+    await menu.last().click();
+    await expect.poll(marks).toEqual([]);
+
+    await page.mouse.click(editor!.x + 12 * 22, editor!.y + 12, { button: 'right' });
+    await page.waitForTimeout(300);
+    await expect(menu).toHaveCount(0);
+
+    const notes = await page.locator('#notes').boundingBox();
+    await page.mouse.click(notes!.x + 12 * 1.5, notes!.y + 12, { button: 'right' });
+    await expect(menu.last()).toHaveText('Add to dictionary');
+    await menu.filter({ hasText: /^the$/ }).click();
+    await expect(page.locator('#notes')).toHaveValue('the lesson');
+  });
+});
