@@ -112,6 +112,15 @@ test.describe('the desktop host', () => {
     expect(withoutFragment(page.url())).toBe(START_PAGE);
   });
 
+  test('quits when its window is closed, freeing the lock for the next launch', async ({ user }) => {
+    const host = await user.start();
+    await pageOf(host).close();
+    await host.ended;
+    expect(host.window).toBeNull();
+    const next = await user.start();
+    expect(withoutFragment(pageOf(next).url())).toBe(START_PAGE);
+  });
+
   test('stops on a reserved page scheme with the exact text, before any window', async ({ user }, testInfo) => {
     const appFolder = appFolderWith(testInfo, (s) => (s.scheme = 'HTTPS'));
     const result = await user.launch([], { appFolder });

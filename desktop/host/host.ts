@@ -121,11 +121,13 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
       chromiumPath,
       profileFolder: join(dataFolder, PROFILE_FOLDER),
       headless: isOn(env[HEADLESS_ENV]),
+      env,
       servedFolder: folder,
       startAddress: host.startAddress,
       loadOptions: settings.startPage.loadRequest.options,
       windowOptions: settings.windowOptions,
       operations: services?.operations ?? null,
+      title: manifest.productName,
       spellChecker: () => (checker ??= SpellChecker.load(join(dataFolder, WORD_LIST_FILE))),
       log,
     });
@@ -158,11 +160,8 @@ class Host implements RunningHost {
 
   attach(window: HostWindow): void {
     this.window = window;
-    // When the window has been closed the host forgets it and, having no other, quits.
-    window.onClosed(() => {
-      this.window = null;
-      void this.stop();
-    });
+    // When the window has been closed the host forgets it and, having no other, quits (closing the browser too).
+    window.onClosed(() => void this.stop());
   }
 
   secondLaunch(argv: string[]): void {

@@ -17,6 +17,8 @@ export interface WindowConfig {
   chromiumPath: string;
   profileFolder: string;
   headless: boolean;
+  /** The browser's environment (its display among others). */
+  env: NodeJS.ProcessEnv;
   /** The folder whose files the page may load under "file" addresses. */
   servedFolder: string;
   startAddress: string;
@@ -25,15 +27,21 @@ export interface WindowConfig {
   /** The bridge's operations; null when the page gets no access to the host. */
   operations: OperationTable | null;
   spellChecker: () => Promise<SpellChecker>;
+  /** The window's title until the start page names its own. */
+  title: string;
   log: HostLog;
 }
 
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+
 /** Chromium's flags for one application window (see the stack notes on app mode). */
-export function chromiumArguments(config: Pick<WindowConfig, 'windowOptions' | 'headless'>): string[] {
+export function chromiumArguments(config: Pick<WindowConfig, 'windowOptions' | 'headless' | 'title'>): string[] {
   const { width, height, x, y, pagePreferences } = config.windowOptions;
   const args = [
-    // The start page is loaded once request routing is in place, so the window opens empty.
-    '--app=about:blank',
+    // The start page is loaded once request routing is in place, so the window opens on an empty page
+    // (about:blank would open an ordinary browser window instead of an application window).
+    `--app=data:text/html,${encodeURIComponent(`<title>${escapeHtml(config.title)}</title>`)}`,
     '--test-type',
     `--window-size=${width},${height}`,
     '--no-first-run',
@@ -67,6 +75,7 @@ export class HostWindow {
     const context = await chromium.launchPersistentContext(config.profileFolder, {
       executablePath: config.chromiumPath,
       headless: config.headless,
+      env: config.env,
       viewport: null,
       ignoreDefaultArgs: ['--enable-automation'],
       args: chromiumArguments(config),
