@@ -171,6 +171,11 @@ describe('Logger', () => {
       for (const line of lines) expectMasked(line);
     });
 
+    it('leaves ordinary words after "Basic" readable', () => {
+      logger.debug('Basic skills survey');
+      expect(lines).toEqual(['Debug: Basic skills survey']);
+    });
+
     it('masks the message of an attached Error', () => {
       logger.error('e', new Error('refused {"services_token":"tok-123"}'));
       expectMasked(lines[0]);

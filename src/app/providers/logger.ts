@@ -31,7 +31,8 @@ const ESCAPED_JSON_MEMBER = new RegExp(
   `(\\\\"(?:${MASKED_FIELD_PATTERN})\\\\"\\s*:\\s*)(\\\\"(?:[^"\\\\]|\\\\[^"])*\\\\")`,
   'gi',
 );
-const AUTH_SCHEME = /\b(Basic|Bearer)\s+[A-Za-z0-9+/=._~-]+/g;
+// Credentials are long tokens; ordinary words after "Basic" ("Basic skills") stay readable.
+const AUTH_SCHEME = /\b(Basic|Bearer)\s+[A-Za-z0-9+/=._~-]{8,}/g;
 // The same names as query keys of a link (a single-sign-on callback carries code and state this way).
 const QUERY_MEMBER = new RegExp(`([?&;](?:${MASKED_FIELD_PATTERN})=)[^&#\\s"'<>\\\\]*`, 'gi');
 
