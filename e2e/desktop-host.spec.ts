@@ -65,20 +65,63 @@ test.describe('the desktop host', () => {
     );
   });
 
-  test('keeps the key-value store in its profile from one start to the next', async ({ user }) => {
+  test('keeps a stored row, the key-value store and a protected secret from one start to the next', async ({
+    user,
+  }) => {
     let page = pageOf(await user.start());
     await installHarness(page);
-    await page.evaluate(async () => {
-      const store = window.pelmoraHarness!.store;
+    const first = await page.evaluate(async () => {
+      const { sqlite, store, secrets } = window.pelmoraHarness!;
+      const db = await sqlite.open('survey_2_0_3_7');
+      await sqlite.execute(db, 'CREATE TABLE IF NOT EXISTS walk (guid TEXT PRIMARY KEY, lesson TEXT)');
+      await sqlite.executeBatch(db, [
+        { sql: 'INSERT INTO walk VALUES (?, ?)', rows: [['g-1', "Fractions'; DROP TABLE walk;--"]] },
+      ]);
+      await sqlite.close(db);
       await store.setItem('login', JSON.stringify({ user: { uid: 7 } }));
-      return store.driver();
+      return { driver: store.driver(), token: await secrets.protect('services_token', 'tok-1') };
     });
-    expect(await page.evaluate(() => window.pelmoraHarness!.store.driver())).toBe('asyncStorage');
+    expect(first.driver).toBe('asyncStorage');
+    expect(first.token).not.toContain('tok-1');
     await user.stopAll();
 
     page = pageOf(await user.start());
     await installHarness(page);
-    expect(await page.evaluate(() => window.pelmoraHarness!.store.getItem('login'))).toBe('{"user":{"uid":7}}');
+    const second = await page.evaluate(async (token) => {
+      const { sqlite, store, secrets } = window.pelmoraHarness!;
+      const db = await sqlite.open('survey_2_0_3_7');
+      const { rows } = await sqlite.execute(db, 'SELECT guid, lesson FROM walk WHERE guid = ?', ['g-1']);
+      return { rows, login: await store.getItem('login'), secret: await secrets.unprotect('services_token', token) };
+    }, first.token);
+    expect(second).toEqual({
+      rows: [{ guid: 'g-1', lesson: "Fractions'; DROP TABLE walk;--" }],
+      login: '{"user":{"uid":7}}',
+      secret: 'tok-1',
+    });
+  });
+
+  test('reports a failed host operation as an error of its kind', async ({ user }) => {
+    const page = pageOf(await user.start());
+    await installHarness(page);
+    const failures = await page.evaluate(async () => {
+      const { sqlite, files } = window.pelmoraHarness!;
+      const reason = (run: () => Promise<unknown>) =>
+        run().then(
+          () => 'completed',
+          (e: Error) => `${e.name}: ${e.message}`,
+        );
+      const db = await sqlite.open('survey_2_0_3_8');
+      return {
+        badName: await reason(() => sqlite.open('../../escape')),
+        badSql: await reason(() => sqlite.execute(db, 'SELEC 1')),
+        debugFile: await reason(() => files.writeNewFile('download-1.txt', 'x')),
+        sameFile: await reason(() => files.writeNewFile('download-1.txt', 'y')),
+      };
+    });
+    expect(failures.badName).toMatch(/^SqliteError: Invalid database name/);
+    expect(failures.badSql).toMatch(/^SqliteError: near "SELEC"/);
+    expect(failures.debugFile).toBe('completed');
+    expect(failures.sameFile).toMatch(/EEXIST/);
   });
 
   test('hands a link of a second launch to the page as the callback message', async ({ user }) => {

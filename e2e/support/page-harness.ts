@@ -2,7 +2,14 @@
 // a test drives the host exactly as the application does.
 import localforage from 'localforage';
 import { BridgeClient } from '../../src/app/platform/bridge-client';
-import { BridgeBrowser, BridgeDevice, BridgeFiles, BridgeHttp } from '../../src/app/platform/bridge-platforms';
+import {
+  BridgeBrowser,
+  BridgeDevice,
+  BridgeFiles,
+  BridgeHttp,
+  BridgeSecrets,
+  BridgeSqlite,
+} from '../../src/app/platform/bridge-platforms';
 import type { HostCallbackMessage } from '../../src/app/platform/bridge-protocol';
 
 const bridge = new BridgeClient();
@@ -12,6 +19,8 @@ bridge.onHostMessage((message) => messages.push(message));
 const harness = {
   bridge,
   messages,
+  sqlite: new BridgeSqlite(bridge),
+  secrets: new BridgeSecrets(bridge),
   files: new BridgeFiles(bridge),
   device: new BridgeDevice(bridge),
   http: new BridgeHttp(bridge),

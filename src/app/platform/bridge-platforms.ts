@@ -5,6 +5,44 @@ import type { BrowserPlatform } from './browser';
 import type { DeviceFacts, DevicePlatform } from './device';
 import type { FilesPlatform } from './files';
 import type { HttpClient, HttpPostRequest, HttpResult } from './http';
+import type { SecretsPlatform } from './secrets';
+import type { SqlBatchEntry, SqlitePlatform, SqliteHandle, SqlResult, SqlValue } from './sqlite';
+
+export class BridgeSqlite implements SqlitePlatform {
+  constructor(private readonly bridge: BridgeClient) {}
+
+  open(name: string): Promise<SqliteHandle> {
+    return this.bridge.call('sqlite.open', name);
+  }
+
+  execute(db: SqliteHandle, sql: string, params?: readonly SqlValue[]): Promise<SqlResult> {
+    return this.bridge.call('sqlite.execute', db, sql, params ?? []);
+  }
+
+  executeBatch(db: SqliteHandle, entries: readonly SqlBatchEntry[]): Promise<void> {
+    return this.bridge.call('sqlite.executeBatch', db, entries);
+  }
+
+  close(db: SqliteHandle): Promise<void> {
+    return this.bridge.call('sqlite.close', db);
+  }
+}
+
+export class BridgeSecrets implements SecretsPlatform {
+  constructor(private readonly bridge: BridgeClient) {}
+
+  protect(name: string, secret: string): Promise<string> {
+    return this.bridge.call('secrets.protect', name, secret);
+  }
+
+  unprotect(name: string, protectedForm: string): Promise<string> {
+    return this.bridge.call('secrets.unprotect', name, protectedForm);
+  }
+
+  forget(name: string): Promise<void> {
+    return this.bridge.call('secrets.forget', name);
+  }
+}
 
 export class BridgeFiles implements FilesPlatform {
   constructor(private readonly bridge: BridgeClient) {}
