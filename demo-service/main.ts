@@ -15,7 +15,7 @@ function portFromArguments(args: string[]): string | undefined {
 
 function readPort(): number {
   const text =
-    portFromArguments(process.argv.slice(2)) ?? process.env['PELMORA_DEMO_PORT'] ?? String(DEFAULT_DEMO_PORT);
+    portFromArguments(process.argv.slice(2)) ?? (process.env['PELMORA_DEMO_PORT'] || String(DEFAULT_DEMO_PORT));
   const port = Number(text);
   if (!/^\d+$/.test(text) || port < 1 || port > 65535) {
     console.error(`demo-service: "${text}" is not a port number (1 to 65535)`);
