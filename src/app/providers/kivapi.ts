@@ -1,0 +1,704 @@
+import { Inject, Injectable, InjectionToken, inject } from '@angular/core';
+import { NavController } from '@ionic/angular/lazy';
+import { BUILD_SETTINGS } from '../../environments/build-settings';
+import { BUILD_MODE } from '../platform/build-mode';
+import { DEVICE, type DevicePlatform } from '../platform/device';
+import {
+  HTTP_CLIENT,
+  basicAuthorization,
+  type HttpAnswer,
+  type HttpClient,
+  type HttpFailure,
+  type JsonValue,
+} from '../platform/http';
+import { APIAuthenticationError, APIError, APIResponseError } from './api-errors';
+import { Constants, baseUrlOf } from './constants';
+import { DataProvider } from './dataProvider';
+import { DataProviderBase } from './dataProviderBase';
+import { LOCAL_SIGN_OUT, type LocalSignOutPreparation } from './local-sign-out';
+import type { LoginData, LoginUser } from './login-data';
+import { Logger, MASK } from './logger';
+import { Observation } from './observation';
+import { openIDConnectState } from './sso-digest';
+import { StorageService } from './storageService';
+import { Translate } from './translate';
+import { Utils } from './utils';
+
+export { APIAuthenticationError, APIError, APIResponseError } from './api-errors';
+export type { LoginData, LoginUser } from './login-data';
+
+/** The web service's base address: scheme and host, no trailing slash. Tests point it at the demo service. */
+export const API_BASE_URL = new InjectionToken<string>('ApiBaseUrl', {
+  providedIn: 'root',
+  factory: () => baseUrlOf(inject(BUILD_MODE)),
+});
+
+/** The secret shared with the web service, from which the single-sign-on state digest is made. */
+export const SSO_SHARED_SECRET = new InjectionToken<string>('SsoSharedSecret', {
+  providedIn: 'root',
+  factory: () => BUILD_SETTINGS.SSO_SHARED_SECRET,
+});
+
+const PATH = {
+  login: '/kivservice/user/login',
+  logout: '/kivservice/user/logout',
+  openIDConnectLogin: '/kivservice/openid-connect-sso/login',
+  openIDConnectLogout: '/kivservice/openid-connect-sso/logout',
+  generateToken: '/kivservice/services_token/generate',
+  download: '/kivservice/survey20/download',
+  transferDownload: '/kivservice/survey20/transfer-download',
+  transferDownloadCallback: '/kivservice/survey20/transfer-download-callback',
+  upload: '/kivservice/survey20/upload',
+  transferUpload: '/kivservice/survey20/transfer-upload',
+  loginOneTimeUrl: '/kivservice/survey20/login-one-time-url',
+} as const;
+
+const SIGN_IN_TIMEOUT_SECONDS = 30;
+const SIGN_OUT_TIMEOUT_SECONDS = 10;
+const SSO_LOGOUT_CODE_LENGTH = 20;
+
+/** The mobile HTTP client's report of a host name that cannot be resolved. */
+const UNKNOWN_HOST_REPORT = 'java.net.UnknownHostException';
+
+/** Members that never go into a log line, whatever the logger would mask. */
+const CREDENTIAL_MEMBERS = ['services_token', 'session_name', 'sessid', 'token'];
+
+type Answer = Record<string, unknown>;
+
+/** A list of a catalogue answer, handed to the store as it came. */
+type CatalogueList = Parameters<StorageService['saveSchools']>[0];
+
+const isObject = (value: unknown): value is Answer =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A record or an answer as a log line may show it. */
+function withoutCredentials(value: unknown): unknown {
+  if (!isObject(value)) return value;
+  const copy: Answer = { ...value };
+  for (const member of CREDENTIAL_MEMBERS) delete copy[member];
+  return copy;
+}
+
+/** The failure as error lines show it: no answer headers (they carry the cookies). */
+const failureForLog = (failure: HttpFailure) => ({ kind: failure.kind, status: failure.status, error: failure.error });
+
+const sameUid = (a: LoginUser | null | undefined, b: LoginUser | null | undefined): boolean =>
+  a?.uid !== undefined && a?.uid !== null && b?.uid !== undefined && b?.uid !== null && String(a.uid) === String(b.uid);
+
+/** Thrown by `post` for an answer outside 2xx, a time-out or no answer, so that each operation maps it its own way. */
+class HttpFailureSignal extends Error {
+  constructor(readonly failure: HttpFailure) {
+    super('HTTP request failed');
+  }
+}
+
+/**
+ * The application's only client of the web service: sign-in and single sign-on, the services token, the catalogue
+ * download, the upload, transfer between devices and one-time signed-in links. Keeps no state between requests but
+ * the sign-in in progress (its record, until its web login is ended) and the HTTP client's cookies.
+ */
+@Injectable({ providedIn: 'root' })
+export class Kivapi {
+  /**
+   * The record that the sign-in in progress stored, until its web login is ended: the token goes onto this record,
+   * never onto an older one, and a failure of the sign-in's later steps removes it again.
+   */
+  private signInRecord: LoginData | null = null;
+
+  constructor(
+    readonly logger: Logger,
+    readonly dataProvider: DataProvider,
+    readonly dataProviderBase: DataProviderBase,
+    readonly storageService: StorageService,
+    readonly translate: Translate,
+    readonly utils: Utils,
+    @Inject(HTTP_CLIENT) private readonly http: HttpClient,
+    @Inject(DEVICE) private readonly device: DevicePlatform,
+    private readonly nav: NavController,
+    @Inject(LOCAL_SIGN_OUT) private readonly signOutPreparation: LocalSignOutPreparation,
+    @Inject(API_BASE_URL) private readonly baseUrl: string,
+    @Inject(SSO_SHARED_SECRET) private readonly sharedSecret: string,
+  ) {}
+
+  // ---- shared steps
+
+  /** The header set of a data request: Basic authorisation with the services token and an empty password. */
+  getAPIHeaders(loginData: LoginData | null | undefined): Record<string, string> {
+    if (!loginData || !this.storageService.hasServiceToken(loginData)) {
+      this.logger.error('getAPIHeaders: services_token does not exist in loginData');
+      throw this.authenticationError();
+    }
+    return basicAuthorization(String(loginData.services_token), '');
+  }
+
+  /** Maps an HTTP failure of the token or a data request onto its error kind; never returns. */
+  handleAPIResponseError(apiName: string, response: HttpFailure): never {
+    this.logger.error(`API ${apiName} response failed: `, failureForLog(response));
+    if (this.isUnknownHost(response)) throw this.offlineError();
+    if (response.status === 401) throw this.authenticationError();
+    throw new APIResponseError(response);
+  }
+
+  /** Passes only an answer without `result`, or whose `result.success` is true. */
+  checkAPIResult(apiName: string, data: unknown): void {
+    if (!isObject(data) || data['result'] === undefined || data['result'] === null) return;
+    const result = data['result'];
+    if (isObject(result) && result['success'] === true) return;
+    const message = isObject(result) ? result['message'] : undefined;
+    const error = new APIError(message === undefined || message === null ? '' : String(message));
+    this.logger.error(`API ${apiName} result failed: `, error);
+    throw error;
+  }
+
+  /**
+   * After a missing or refused services token: the local sign-out (the current walkthrough stored and dropped,
+   * the record removed, the database closed on every platform, the sign-in screen). Never fails.
+   */
+  async handleAPIAuthenticationError(error: unknown): Promise<void> {
+    if (!(error instanceof APIAuthenticationError)) return;
+    try {
+      await this.signOutPreparation.prepareLocalSignOut();
+      await this.storageService.deleteLogin();
+      await this.storageService.closeDB();
+      await this.nav.navigateForward('/login');
+    } catch (err) {
+      this.logger.error('Local sign-out after an authentication failure failed: ', err);
+    }
+  }
+
+  // ---- sign-in, services token and single sign-on
+
+  /** Password sign-in; completes with the stored sign-in record, without its services token. */
+  async login(username: string, password: string): Promise<LoginData> {
+    this.signInRecord = null;
+    try {
+      return await this.loginAttempt(username, password, true);
+    } catch (err) {
+      this.logger.error('Login failed: ', err);
+      throw err;
+    }
+  }
+
+  private async loginAttempt(username: string, password: string, firstAttempt: boolean): Promise<LoginData> {
+    this.offlineTest();
+    this.logger.debug(`login as ${username} to ${this.baseUrl}`);
+    let response: HttpAnswer;
+    try {
+      response = await this.post(PATH.login, { username, password }, SIGN_IN_TIMEOUT_SECONDS);
+    } catch (signal) {
+      const failure = this.failureOf(signal);
+      this.logger.error('Login failed: ', failureForLog(failure));
+      if (this.isUnknownHost(failure)) throw this.offlineError();
+      const error = new APIResponseError(failure);
+      if (firstAttempt && error.status === 406 && error.message.includes('Already logged in')) {
+        this.logger.error('User already logged in, attempt to log them out and retry login.');
+        try {
+          await this.logout();
+        } catch (logoutError) {
+          this.logger.error('Logout attempt failed: ', logoutError);
+        }
+        try {
+          return await this.loginAttempt(username, password, false);
+        } catch (retryError) {
+          this.logger.error('Re-login attempt failed: ', retryError);
+          throw retryError;
+        }
+      }
+      if (error.status === 401) {
+        this.logger.error('Login failed with 401 error, change error message to generic login failure message.');
+        error.message = this.translate.instant('LOGIN_FAILURE_MESSAGE');
+        throw error;
+      }
+      this.logger.error('Login failed with other errors', error);
+      throw error;
+    }
+    return this.updateLoginData(response);
+  }
+
+  /** Single sign-on: exchanges the partner's code for a sign-in; completes with the stored sign-in record. */
+  async openIDConnectLogin(clientName: string, code: string): Promise<LoginData> {
+    this.signInRecord = null;
+    try {
+      return await this.openIDConnectLoginAttempt(clientName, code, true);
+    } catch (err) {
+      this.logger.error('openIDConnectLogin failed: ', err);
+      throw err;
+    }
+  }
+
+  private async openIDConnectLoginAttempt(clientName: string, code: string, firstAttempt: boolean): Promise<LoginData> {
+    this.offlineTest();
+    const state = this.generateOpenIDConnectState(code);
+    this.logger.debug(`openIDConnectLogin: using client ${clientName} to ${this.baseUrl}`);
+    let response: HttpAnswer;
+    try {
+      response = await this.post(PATH.openIDConnectLogin, { client: clientName, code, state }, SIGN_IN_TIMEOUT_SECONDS);
+    } catch (signal) {
+      const failure = this.failureOf(signal);
+      this.logger.error('openIDConnectLogin failed: ', failureForLog(failure));
+      if (this.isUnknownHost(failure)) throw this.offlineError();
+      const error = new APIResponseError(failure);
+      if (firstAttempt && error.status === 406) {
+        await this.openIDConnectLogout(clientName);
+        try {
+          return await this.openIDConnectLoginAttempt(clientName, code, false);
+        } catch (retryError) {
+          this.logger.error('openIDConnectLogin retry failed: ', retryError);
+          throw retryError;
+        }
+      }
+      if (error.status === 404) error.message = this.translate.instant('LOGIN_FAILURE_MESSAGE_EMAIL_NOT_FOUND');
+      else if (error.status === 401) error.message = this.translate.instant('LOGIN_FAILURE_MESSAGE');
+      throw error;
+    }
+    return this.updateLoginData(response);
+  }
+
+  /** Stores the sign-in answer as the sign-in record, without the web login's members. */
+  async updateLoginData(response: HttpAnswer): Promise<LoginData> {
+    const record: unknown = JSON.parse(response.data);
+    // Without its user the record names no database and no settings: such a sign-in cannot go on.
+    if (!isObject(record) || !isObject(record['user'])) throw new Error('The sign-in answer carries no user');
+    const loginData = record as LoginData;
+    this.deleteSessionData(loginData);
+    if (!(await this.storageService.saveLogin(loginData))) {
+      this.logger.error('Login is successful, but unable to save login data in storage service.');
+    }
+    this.signInRecord = { ...loginData };
+    this.logger.debug('Login successful: ', withoutCredentials(loginData));
+    this.dataProvider.loginEmail = String(loginData.user?.mail ?? '');
+    return loginData;
+  }
+
+  /** Ends the web service's web login (the cookie of the sign-in); the services token stays. */
+  async logout(): Promise<HttpAnswer | undefined> {
+    try {
+      this.offlineTest();
+      const loginData = await this.storageService.getLogin();
+      this.logger.debug(`logout as ${JSON.stringify(withoutCredentials(loginData))} from ${this.baseUrl}`);
+      let response: HttpAnswer;
+      try {
+        response = await this.post(PATH.logout, {}, SIGN_OUT_TIMEOUT_SECONDS);
+      } catch (signal) {
+        const failure = this.failureOf(signal);
+        this.logger.error('Logout failed: ', failureForLog(failure));
+        if (this.isUnknownHost(failure)) throw this.offlineError();
+        const error = new APIResponseError(failure);
+        if (loginData && !this.signInRecord) {
+          this.deleteSessionData(loginData);
+          if (!(await this.storageService.saveLogin(loginData))) {
+            this.logger.error('Logout failed, also unable to save login data in storage service.');
+          }
+        }
+        throw error;
+      }
+      const answer = await this.afterLoggedOut(loginData, response);
+      this.signInRecord = null;
+      return answer;
+    } catch (err) {
+      this.logger.error('Logout failed: ', err);
+      await this.abandonSignIn();
+      throw err;
+    }
+  }
+
+  /** Ends a single-sign-on web login. */
+  async openIDConnectLogout(clientName: string): Promise<HttpAnswer | undefined> {
+    try {
+      this.offlineTest();
+      const loginData = await this.storageService.getLogin();
+      const code = this.utils.randomString(SSO_LOGOUT_CODE_LENGTH);
+      const state = this.generateOpenIDConnectState(code);
+      this.logger.debug(`openIDConnectLogout: using client ${clientName} to ${this.baseUrl}`);
+      let response: HttpAnswer;
+      try {
+        response = await this.post(
+          PATH.openIDConnectLogout,
+          { client: clientName, code, state },
+          SIGN_OUT_TIMEOUT_SECONDS,
+        );
+      } catch (signal) {
+        const failure = this.failureOf(signal);
+        this.logger.error('openIDConnectLogout failed: ', failureForLog(failure));
+        if (this.isUnknownHost(failure)) throw this.offlineError();
+        if (loginData && !this.signInRecord) {
+          this.deleteSessionData(loginData);
+          if (!(await this.storageService.saveLogin(loginData))) {
+            this.logger.error('openIDConnectLogout failed, also unable to save login data in storage service.');
+          }
+        }
+        throw new APIResponseError(failure);
+      }
+      const answer = await this.afterLoggedOut(loginData, response);
+      this.signInRecord = null;
+      return answer;
+    } catch (err) {
+      this.logger.error('openIDConnectLogout failed: ', err);
+      await this.abandonSignIn();
+      throw err;
+    }
+  }
+
+  async afterLoggedOut(loginData: LoginData | null, response: HttpAnswer): Promise<HttpAnswer | undefined> {
+    this.logger.debug('logout response: ', response.data);
+    if (!loginData) return undefined;
+    this.deleteSessionData(loginData);
+    if (!(await this.storageService.saveLogin(loginData))) {
+      this.logger.error('Logout is successful, but unable to save login data in storage service.');
+    }
+    return response;
+  }
+
+  /**
+   * Asks for the services token on the web login that the sign-in just opened, and adds it to that sign-in's
+   * record. Completes with true when the token was stored.
+   */
+  async generateToken(): Promise<boolean> {
+    try {
+      this.offlineTest();
+      let response: HttpAnswer;
+      try {
+        response = await this.post(PATH.generateToken, {}, Constants.NET.TIMEOUT_IN_SECONDS);
+      } catch (signal) {
+        this.handleAPIResponseError('generateToken', this.failureOf(signal));
+      }
+      const answer: unknown = JSON.parse(response.data);
+      this.logger.debug('generateToken response: ', withoutCredentials(answer));
+      const token = isObject(answer) ? answer['token'] : undefined;
+      const record = this.signInRecord;
+      if (!record || typeof token !== 'string' || token === '') return false;
+      const withToken: LoginData = { ...record, services_token: token };
+      const saved = await this.storageService.saveLogin(withToken);
+      if (!saved) this.logger.error('Generate token is successful, but unable to save login data in storage service.');
+      this.signInRecord = withToken;
+      return saved;
+    } catch (err) {
+      this.logger.error('Generate token failed: ', err);
+      await this.abandonSignIn();
+      throw err;
+    }
+  }
+
+  /** Standard Base64 of SHA-256 over the code followed by the shared secret: 44 characters. */
+  generateOpenIDConnectState(code: string): string {
+    return openIDConnectState(code, this.sharedSecret);
+  }
+
+  deleteSessionData(loginData: LoginData): void {
+    loginData.session_name = null;
+    loginData.sessid = null;
+  }
+
+  // ---- catalogue download
+
+  /** Fetches what changed in the user's catalogue since the stored change stamps and stores it, step by step. */
+  async download(isRefreshContent: boolean): Promise<boolean> {
+    try {
+      this.offlineTest();
+      const loginData = await this.storageService.getLogin();
+      this.logger.debug(`logged in as ${this.recordText(loginData)} and download from ${this.baseUrl}`);
+      const district = await this.storageService.getDistrict();
+      const schools = await this.storageService.getSchools([], null);
+      const timestamps = await this.storageService.getMaxTimestamps();
+      const version = await this.device.appVersion();
+      const ownDistrict = isObject(district) ? district : null;
+      const body = {
+        timestamps,
+        device_data: {
+          version,
+          district_nid: ownDistrict?.['nid'] ?? null,
+          district: ownDistrict,
+          school_nids: schools.map((school) => school.nid),
+        },
+      } as unknown as JsonValue;
+      this.logger.debug('download request: ', body);
+      const headers = this.getAPIHeaders(loginData);
+      const response = await this.postData('download', PATH.download, body, headers);
+      this.logger.debug('download response: ', response.data);
+      const data: unknown = JSON.parse(response.data);
+      this.checkAPIResult('download', data);
+      this.logger.debug('Data download completed');
+      if (!this.dataProviderBase.isProd) void this.logger.saveDebugFile('download', JSON.stringify(data));
+      await this.storeCatalogue(data, loginData, isRefreshContent, timestamps.teacher_ts);
+      this.logger.debug('Download data saved to storage.');
+      return true;
+    } catch (err) {
+      this.logger.error('Download failed: ', err);
+      void this.handleAPIAuthenticationError(err);
+      throw err;
+    }
+  }
+
+  private async storeCatalogue(
+    data: unknown,
+    loginData: LoginData | null,
+    isRefreshContent: boolean,
+    teacherStamp: unknown,
+  ): Promise<void> {
+    // Every per-user entry below is written under the answer's user: it must be the user who asked.
+    if (!isObject(data) || !isObject(data['user'])) throw new Error('The download answer carries no user');
+    const user = data['user'] as LoginUser;
+    if (!sameUid(user, loginData?.user)) throw new Error('The download answer is for another user');
+
+    const record: LoginData = { ...loginData, user };
+    const store = this.storageService;
+    await store.saveLogin(record);
+    await store.saveCatalog('subjects', data['subjects'], record);
+    await store.saveCatalog('focus_areas', data['focus_areas'], record);
+    await store.saveCatalog('question_types', data['question_types'], record);
+    const setting = data['setting'];
+    if (!isObject(setting)) throw new Error('The download answer carries no setting');
+    await store.saveUploadLogFileSetting(setting['upload_logfile'], record);
+    await store.saveDistrict(data['district'], record);
+    await store.saveDistricts(data['districts'] as CatalogueList);
+    await store.saveFeedbackTemplateTypes(data['feedback_template_types'], record);
+    await store.saveFeedbackTemplateCategories(data['feedback_template_categories'], record);
+    await store.prepareUserSchools(record.user);
+    await store.saveSchools(data['schools'] as CatalogueList);
+    if (isRefreshContent && (teacherStamp === null || teacherStamp === undefined)) await store.deleteTeachers();
+    await store.saveTeachers(data['teachers'] as CatalogueList);
+    await store.saveTeacherStats(data['teacher_stats'] as CatalogueList);
+    await store.saveSurveys(data['surveys'] as CatalogueList);
+    await store.saveQuestions(data['questions'] as CatalogueList);
+    await store.saveTemplates(data['templates'] as CatalogueList);
+  }
+
+  // ---- upload, transfer and one-time links
+
+  /**
+   * Sync & Send: every completed walkthrough that is ready goes in one request; those the web service lists as
+   * accepted move to the sent list. Completes with false when there was nothing to send.
+   */
+  async upload(): Promise<boolean> {
+    try {
+      this.offlineTest();
+      const loginData = await this.storageService.getLogin();
+      this.logger.debug(`logged in as ${this.recordText(loginData)} and upload to ${this.baseUrl}`);
+      const observations = await this.storageService.getObservations(false);
+      if (observations.length === 0) {
+        this.logger.debug('None observation to upload...');
+        return false;
+      }
+      const signatures = await this.storageService.getSignatures();
+      const outgoing = observations.map((observation) => this.mailCopy(observation, signatures));
+      const version = await this.device.appVersion();
+      const body = {
+        device_data: { version },
+        observations: outgoing.map((observation) => observation.getObservationDTO()),
+      } as unknown as JsonValue;
+      this.logger.debug('upload request: ', body);
+      const headers = this.getAPIHeaders(loginData);
+      const response = await this.postData('upload', PATH.upload, body, headers);
+      this.logger.debug('upload response: ', response.data);
+      const data: unknown = JSON.parse(response.data);
+      this.checkAPIResult('upload', data);
+      const accepted = isObject(data) ? data['observations'] : undefined;
+      if (!Array.isArray(accepted)) return false;
+      await this.storageService.saveUploadedObservations(accepted);
+      await this.storageService.deleteObservations(accepted);
+      return true;
+    } catch (err) {
+      this.logger.error('Upload failed: ', err);
+      void this.handleAPIAuthenticationError(err);
+      throw err;
+    }
+  }
+
+  /** The copy that is sent: its body made fit for plain-text mail and signed; the stored walkthrough keeps its own. */
+  private mailCopy(observation: Observation, signatures: readonly string[]): Observation {
+    const copy = Object.assign(new Observation(this.logger), observation);
+    if (observation.feedback) copy.feedback = { ...observation.feedback };
+    copy.breakDivLinesForPlainTextMail();
+    copy.appendSignatureToFeedback(signatures);
+    return copy;
+  }
+
+  /** Hands one walkthrough to the web service for another of the user's devices; it stays here, marked moved. */
+  async transferUpload(transferObservation: Observation): Promise<void> {
+    try {
+      this.offlineTest();
+      const loginData = await this.storageService.getLogin();
+      this.logger.debug(`logged in as ${this.recordText(loginData)} and upload to ${this.baseUrl}`);
+      this.logger.debug('Uploaded single observation: ', [transferObservation]);
+      const version = await this.device.appVersion();
+      const body = {
+        device_data: { version },
+        observations: [transferObservation.getObservationDTO()],
+      } as unknown as JsonValue;
+      this.logger.debug('transfer upload request: ', body);
+      const headers = this.getAPIHeaders(loginData);
+      const response = await this.postData('transfer-upload', PATH.transferUpload, body, headers);
+      this.logger.debug('transferupload response: ', response.data);
+      this.checkAPIResult('transfer-upload', JSON.parse(response.data));
+      // The caller's object shows the mark only once the stored row carries it.
+      await this.storageService.setObservationTransferValue(transferObservation, 'upload');
+      transferObservation.transfer = 'upload';
+    } catch (err) {
+      this.logger.error('Transfer upload failed: ', err);
+      void this.handleAPIAuthenticationError(err);
+      throw err;
+    }
+  }
+
+  /** Receives the walkthroughs that the user's other devices handed over, stores them and acknowledges them. */
+  async downloadTransferredWalks(): Promise<boolean> {
+    try {
+      this.offlineTest();
+      const loginData = await this.storageService.getLogin();
+      this.logger.debug(`Logged in as ${this.recordText(loginData)} and download from ${this.baseUrl}`);
+      const headers = this.getAPIHeaders(loginData);
+      const response = await this.postData('download', PATH.transferDownload, {}, headers);
+      this.logger.debug('Download response: ', response.data);
+      const data: unknown = JSON.parse(response.data);
+      this.checkAPIResult('download', data);
+      if (!this.dataProviderBase.isProd) void this.logger.saveDebugFile('download', JSON.stringify(data));
+      const received = isObject(data) ? data['observations'] : undefined;
+      if (!Array.isArray(received)) throw new Error('The transfer download answer carries no observations');
+      await this.storageService.saveTransferObservations(received);
+      this.logger.debug('Download data saved to storage.');
+      const guids = received.flatMap((entry: unknown) => {
+        const guid = isObject(entry) ? entry['guid'] : undefined;
+        const text = typeof guid === 'string' ? guid.trim() : '';
+        return text === '' ? [] : [text];
+      });
+      const stored = await this.storageService.getDownloadObservations(guids);
+      await this.handleDownloadCallback(stored);
+      return true;
+    } catch (err) {
+      this.logger.error('Download failed: ', err);
+      void this.handleAPIAuthenticationError(err);
+      throw err;
+    }
+  }
+
+  /** Acknowledges received walkthroughs; follows a successful request, so it has no offline test. Never fails. */
+  async handleDownloadCallback(guids: readonly unknown[]): Promise<void> {
+    const kept = (Array.isArray(guids) ? guids : []).flatMap((guid: unknown) => {
+      const text = typeof guid === 'string' ? guid.trim() : '';
+      return text === '' ? [] : [text];
+    });
+    if (kept.length === 0) {
+      this.logger.error('handleDownloadCallback: No valid observation GUIDs found, skipping download callback');
+      return;
+    }
+    try {
+      const loginData = await this.storageService.getLogin();
+      this.logger.debug(`logged in as ${this.recordText(loginData)} and callback download from ${this.baseUrl}`);
+      const body = { observations: kept };
+      const headers = this.getAPIHeaders(loginData);
+      this.logger.debug('download callback request: ', body);
+      const response = await this.postData('download', PATH.transferDownloadCallback, body, headers);
+      this.logger.debug('download callback response: ', response.data);
+    } catch (err) {
+      this.logger.error('handleDownloadCallback execution failed: ', err);
+    }
+  }
+
+  /** A one-time signed-in address of a page of the web service, for the system browser. */
+  async getLoginOneTimeUrl(path: string): Promise<string> {
+    try {
+      this.offlineTest();
+      const loginData = await this.storageService.getLogin();
+      this.logger.debug(`logged in as ${this.recordText(loginData)} and get login one time url from ${this.baseUrl}`);
+      const body = { path };
+      this.logger.debug('login one time url request: ', body);
+      const headers = this.getAPIHeaders(loginData);
+      const response = await this.postData('loginOneTimeUrl', PATH.loginOneTimeUrl, body, headers);
+      // The link signs its holder in: the answer is logged without it.
+      const data: unknown = JSON.parse(response.data);
+      this.logger.debug('loginOneTimeUrl response: ', isObject(data) && 'url' in data ? { ...data, url: MASK } : data);
+      this.checkAPIResult('loginOneTimeUrl', data);
+      const url = isObject(data) ? data['url'] : undefined;
+      if (typeof url !== 'string' || url === '') throw new Error('The web service sent no one-time link');
+      if (!this.isOnBaseAddress(url)) {
+        this.logger.error('getLoginOneTimeUrl: the one-time link is not on the web service address');
+        throw new Error('The web service sent a link to another address');
+      }
+      return url;
+    } catch (err) {
+      this.logger.error('Login one time url failed: ', err);
+      void this.handleAPIAuthenticationError(err);
+      throw err;
+    }
+  }
+
+  // ---- helpers
+
+  private offlineTest(): void {
+    if (this.dataProviderBase.isOffline) throw this.offlineError();
+  }
+
+  private offlineError(): APIError {
+    return new APIError(this.translate.instant('OFFLINE_MESSAGE'));
+  }
+
+  private authenticationError(): APIAuthenticationError {
+    return new APIAuthenticationError(this.translate.instant('API_AUTHENTICATION_ERROR_MESSAGE'));
+  }
+
+  private isUnknownHost(failure: HttpFailure): boolean {
+    return failure.kind === 'unknown-host' || String(failure.error ?? '').includes(UNKNOWN_HOST_REPORT);
+  }
+
+  /** One POST with a JSON body; an answer outside 2xx, a time-out or no answer throws `HttpFailureSignal`. */
+  private async post(
+    path: string,
+    body: JsonValue,
+    timeoutSeconds: number,
+    headers?: Record<string, string>,
+  ): Promise<HttpAnswer> {
+    const result = await this.http.post({
+      url: this.baseUrl + path,
+      body,
+      ...(headers ? { headers } : {}),
+      timeoutMs: timeoutSeconds * 1000,
+    });
+    if (!result.ok) throw new HttpFailureSignal(result);
+    return result;
+  }
+
+  /** A data request: the services token's header, the 300-second time-out, failures mapped under `apiName`. */
+  private async postData(
+    apiName: string,
+    path: string,
+    body: JsonValue,
+    headers: Record<string, string>,
+  ): Promise<HttpAnswer> {
+    try {
+      return await this.post(path, body, Constants.NET.TIMEOUT_IN_SECONDS, headers);
+    } catch (signal) {
+      if (signal instanceof HttpFailureSignal) this.handleAPIResponseError(apiName, signal.failure);
+      throw signal;
+    }
+  }
+
+  /** The HTTP failure behind a signal; any other error (a request that could not be made) passes on. */
+  private failureOf(signal: unknown): HttpFailure {
+    if (signal instanceof HttpFailureSignal) return signal.failure;
+    throw signal;
+  }
+
+  private recordText(loginData: LoginData | null): string {
+    return JSON.stringify(withoutCredentials(loginData));
+  }
+
+  private isOnBaseAddress(address: string): boolean {
+    try {
+      const link = new URL(address);
+      return (link.protocol === 'https:' || link.protocol === 'http:') && link.origin === new URL(this.baseUrl).origin;
+    } catch {
+      return false;
+    }
+  }
+
+  /** A failure in a sign-in's later steps removes the record it stored, so no restart finds a half sign-in. */
+  private async abandonSignIn(): Promise<void> {
+    if (!this.signInRecord) return;
+    this.signInRecord = null;
+    try {
+      await this.storageService.deleteLogin();
+    } catch (err) {
+      this.logger.error('Unable to remove the sign-in record of a failed sign-in: ', err);
+    }
+  }
+}
