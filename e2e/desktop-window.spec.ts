@@ -35,6 +35,20 @@ test('opens one real window of 1366 by 800 pixels titled "Pelmora"', async ({ us
     const tree = execFileSync('xwininfo', ['-root', '-tree', '-display', display.name]).toString();
     expect(tree).toMatch(/"Pelmora".*\b1366x800\+/);
 
+    // The spell-check menu, drawn in the page, shows in the window system's own picture of the screen.
+    await page.evaluate(() => {
+      const editor = document.createElement('div');
+      editor.contentEditable = 'true';
+      editor.id = 'editor';
+      editor.style.cssText = 'position:fixed;top:60px;left:60px;width:500px;font:20px monospace;z-index:10';
+      editor.textContent = 'The class recieve feedback';
+      document.body.append(editor);
+      editor.focus();
+    });
+    const editor = (await page.locator('#editor').boundingBox())!;
+    await page.mouse.click(editor.x + 12 * 12, editor.y + 12, { button: 'right' });
+    await expect(page.locator('pelmora-context-menu button')).toHaveText(['receive', 'relieve', 'Add to dictionary']);
+
     const shot = join(ROOT, 'test-results', 'desktop-window.png');
     execFileSync('import', ['-display', display.name, '-window', 'root', shot]);
     await testInfo.attach('desktop-window.png', { path: shot, contentType: 'image/png' });
