@@ -14,6 +14,9 @@ export const DEFAULT_DEMO_PORT = 4380;
 
 const MAX_BODY_BYTES = 64 * 1024 * 1024;
 
+// A long-running service forgets its oldest requests (uploads carry attachments).
+const MAX_LOG_ENTRIES = 1000;
+
 /**
  * A failure for the next requests to one path (`times`, default 1). With `drop` the connection is closed without an
  * answer; with `status` that status is answered with `body` as raw text; with neither, the request is answered
@@ -55,7 +58,7 @@ export interface DemoServiceOptions {
 export interface DemoService {
   url: string;
   port: number;
-  /** Requests seen since the start or the last reset, oldest first. */
+  /** Requests seen since the start or the last reset, oldest first (the latest thousand). */
   readonly log: LoggedRequest[];
   readonly state: DemoState;
   script(path: string, failure: ScriptedFailure): void;
@@ -93,7 +96,7 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const target = req.url ?? '';
     if (!target.startsWith('/')) return sendJson(res, { status: 400, body: ['Bad request target'] });
-    const url = new URL(`http://${host}${target}`);
+    const url = new URL(`http://demo.invalid${target}`);
     const raw = await readBody(req);
     const session = sessionOf(req, state);
     const tokenUid = tokenUidOf(req, state);
@@ -107,6 +110,7 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
       scripted: false,
     };
     log.push(entry);
+    if (log.length > MAX_LOG_ENTRIES) log.splice(0, log.length - MAX_LOG_ENTRIES);
     const started = Date.now();
     res.on('finish', () => {
       entry.status = res.statusCode;
@@ -163,7 +167,7 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
     });
   });
   const port = (server.address() as AddressInfo).port;
-  baseUrl = `http://${host}:${port}`;
+  baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 
   return {
     url: baseUrl,
