@@ -134,6 +134,11 @@ test.describe('the desktop host', () => {
     expect(await page.evaluate(() => window.pelmoraHarness!.messages)).toEqual([
       { type: 'gg4l_app', code: 'c/1', state: 's 2' },
     ]);
+    // A last argument that no URL parser takes gives no message and leaves the host running.
+    expect((await user.launch(['pelmora://bad host/?code=1'])).code).toBe(0);
+    await handledLaunches(host, 2);
+    expect(host.window?.isOpen).toBe(true);
+    expect(await page.evaluate(() => window.pelmoraHarness!.messages)).toHaveLength(1);
     // The command line carries the code: it is never logged.
     expect(user.log.lines.join('\n')).not.toContain('c%2F1');
   });
