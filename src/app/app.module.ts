@@ -8,18 +8,28 @@ import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { languageOf, Constants } from './providers/constants';
+import { CURRENT_WALKTHROUGH } from './providers/dataProvider';
+import { Service } from './providers/service';
 
 @NgModule({
   declarations: [AppComponent],
   imports: [
     BrowserModule,
-    IonicModule.forRoot({ mode: 'md', scrollPadding: false, scrollAssist: true, animated: false }),
+    IonicModule.forRoot({
+      mode: 'md',
+      scrollPadding: false,
+      scrollAssist: true,
+      animated: false,
+      // Dialog messages and the loading overlay hold HTML that Utils has sanitised (or fixed) itself.
+      innerHTMLTemplatesEnabled: true,
+    }),
     AppRoutingModule,
   ],
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZoneChangeDetection({ eventCoalescing: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    { provide: CURRENT_WALKTHROUGH, useExisting: Service },
     provideHttpClient(),
     provideTranslateService({
       loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
