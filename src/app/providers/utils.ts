@@ -43,14 +43,15 @@ const RANDOM_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
 const RANDOM_BYTE_LIMIT = 252;
 
 export function randomString(length: number): string {
+  const wanted = Number.isFinite(length) ? Math.max(0, Math.floor(length)) : 0;
   let text = '';
-  const bytes = new Uint8Array(Math.max(16, length * 2));
-  while (text.length < length) {
+  const bytes = new Uint8Array(Math.max(16, wanted * 2));
+  while (text.length < wanted) {
     crypto.getRandomValues(bytes);
     for (const byte of bytes) {
       if (byte >= RANDOM_BYTE_LIMIT) continue;
       text += RANDOM_ALPHABET[byte % RANDOM_ALPHABET.length];
-      if (text.length === length) break;
+      if (text.length === wanted) break;
     }
   }
   return text;
