@@ -1,0 +1,31 @@
+// Runs every benchmark of this folder (*.bench.ts), one process each, and fails when one of them fails.
+// Run: npm run bench
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const folder = dirname(fileURLToPath(import.meta.url));
+const root = join(folder, '..');
+const only = process.argv.slice(2);
+const benches = readdirSync(folder)
+  .filter((name) => name.endsWith('.bench.ts'))
+  .filter((name) => only.length === 0 || only.some((word) => name.includes(word)))
+  .sort();
+
+let failed = 0;
+for (const name of benches) {
+  console.log(`== ${name}`);
+  // The page's sources use decorators; the spec configuration covers them and the host's native code.
+  const run = spawnSync(process.execPath, ['--import', 'tsx', join(folder, name)], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, TSX_TSCONFIG_PATH: join(root, 'tsconfig.spec.json') },
+  });
+  if (run.status !== 0) {
+    failed++;
+    console.log(`${name} failed`);
+  }
+}
+console.log(`${benches.length - failed} of ${benches.length} benchmarks passed`);
+process.exitCode = failed > 0 ? 1 : 0;
