@@ -7,6 +7,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
+import { provideDesktopBridge } from './platform/bridge-providers';
 import { languageOf, Constants } from './providers/constants';
 import { CURRENT_WALKTHROUGH } from './providers/dataProvider';
 import { Service } from './providers/service';
@@ -30,6 +31,8 @@ import { Service } from './providers/service';
     provideZoneChangeDetection({ eventCoalescing: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: CURRENT_WALKTHROUGH, useExisting: Service },
+    // The desktop host is the only platform built: every machine facility goes through its bridge.
+    ...provideDesktopBridge(),
     provideHttpClient(),
     provideTranslateService({
       loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
