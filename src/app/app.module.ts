@@ -1,19 +1,25 @@
-import { provideHttpClient } from '@angular/common/http';
+import { HttpClient, provideHttpClient } from '@angular/common/http';
 import { NgModule, provideBrowserGlobalErrorListeners, provideZoneChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
 import { IonicModule, IonicRouteStrategy } from '@ionic/angular/lazy';
-import { provideTranslateService } from '@ngx-translate/core';
-import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { provideTranslateService, TranslateLoader } from '@ngx-translate/core';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { provideDesktopBridge } from './platform/bridge-providers';
 import { languageOf, Constants } from './providers/constants';
 import { CURRENT_WALKTHROUGH } from './providers/dataProvider';
+import {
+  ConvertLinksPipe,
+  FeedbackDropdownOptionPipe,
+  ObservationDateTimePipe,
+  TranslatePipe,
+} from './providers/pipes';
 import { Service } from './providers/service';
+import { createTranslateHttpLoader } from './providers/translate';
 
 @NgModule({
-  declarations: [AppComponent],
+  declarations: [AppComponent, ObservationDateTimePipe, FeedbackDropdownOptionPipe, ConvertLinksPipe, TranslatePipe],
   imports: [
     BrowserModule,
     IonicModule.forRoot({
@@ -35,7 +41,7 @@ import { Service } from './providers/service';
     ...provideDesktopBridge(),
     provideHttpClient(),
     provideTranslateService({
-      loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
+      loader: { provide: TranslateLoader, useFactory: createTranslateHttpLoader, deps: [HttpClient] },
       fallbackLang: languageOf(Constants.MODE),
       lang: languageOf(Constants.MODE),
     }),

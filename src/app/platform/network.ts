@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import type { Observable } from 'rxjs';
+import { fromEvent, map, merge, type Observable } from 'rxjs';
 
 /**
  * A change of the network: a connection came or went, or (where the platform reports connection types) the type
@@ -12,4 +12,19 @@ export interface NetworkStatus {
   events(): Observable<NetworkEvent>;
 }
 
-export const NETWORK = new InjectionToken<NetworkStatus>('NetworkStatus');
+/** The web view's own online and offline events, which is what the desktop window reports. */
+export class WindowNetworkStatus implements NetworkStatus {
+  constructor(private readonly win: Window) {}
+
+  events(): Observable<NetworkEvent> {
+    return merge(
+      fromEvent(this.win, 'online').pipe(map((): NetworkEvent => ({ kind: 'connect' }))),
+      fromEvent(this.win, 'offline').pipe(map((): NetworkEvent => ({ kind: 'disconnect' }))),
+    );
+  }
+}
+
+export const NETWORK = new InjectionToken<NetworkStatus>('NetworkStatus', {
+  providedIn: 'root',
+  factory: () => new WindowNetworkStatus(window),
+});
