@@ -75,6 +75,7 @@ const fs = require('fs');
 const [command, ...attrs] = process.argv.slice(2).filter((a) => !a.startsWith('--label='));
 fs.appendFileSync(${JSON.stringify(log)}, JSON.stringify(process.argv.slice(2)) + '\\n');
 if (${JSON.stringify(mode)} === 'absent') { process.stderr.write('Cannot autolaunch D-Bus\\n'); process.exit(1); }
+if (attrs.some((a) => a.startsWith('-'))) { process.stderr.write('Unknown option\\n'); process.exit(1); }
 const entries = fs.existsSync(${JSON.stringify(store)}) ? JSON.parse(fs.readFileSync(${JSON.stringify(store)}, 'utf8')) : {};
 const key = attrs.join('|');
 if (command === 'store') { entries[key] = fs.readFileSync(0, 'utf8'); }

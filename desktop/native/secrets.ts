@@ -105,10 +105,13 @@ export class NodeSecrets implements SecretsPlatform {
     return ['application', APP_FOLDER_NAME, 'secret', name];
   }
 
-  /** A lookup that finds nothing answers 1 with an empty stderr; without a keyring service the tool complains. */
+  /**
+   * A lookup that finds nothing answers 1 with an empty stderr; without a keyring service the tool complains. The
+   * probe's name is a valid secret name, so the tool never takes it for an option.
+   */
   #keyringAnswers(): Promise<boolean> {
     this.#keyring ??= this.#tool
-      ? this.#runTool(['lookup', 'application', APP_FOLDER_NAME, 'secret', '-probe-']).then(
+      ? this.#runTool(['lookup', ...this.#attributes('keyring-probe')]).then(
           (probe) => probe.code === 0 || (probe.code === 1 && probe.stderr.trim() === ''),
         )
       : Promise.resolve(false);
