@@ -80,7 +80,7 @@ export async function createStorageFixture(options: StorageFixtureOptions = {}):
   const sqlite = new NodeSqlite(dataFolder);
   const secrets = new NodeSecrets({ dataFolder, secretTool: null });
   const keyValue = localforage.createInstance({ name: keyValueName, driver: localforage.LOCALSTORAGE });
-  const storage = new StorageService(logger, sqlite, keyValue, secrets, mode);
+  const storage = new StorageService(logger, sqlite, keyValue, secrets, mode, clock);
 
   const login = options.login ?? null;
   if (login) {

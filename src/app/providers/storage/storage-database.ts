@@ -1,5 +1,6 @@
 import { Inject, Injectable } from '@angular/core';
 import { BUILD_MODE } from '../../platform/build-mode';
+import { CLOCK, systemClock, type Clock } from '../../platform/clock';
 import { KEY_VALUE_STORE, type KeyValueStore } from '../../platform/key-value';
 import { SECRETS, type SecretsPlatform } from '../../platform/secrets';
 import {
@@ -103,6 +104,8 @@ export abstract class StorageDatabase {
     @Inject(KEY_VALUE_STORE) protected readonly keyValue: KeyValueStore,
     @Inject(SECRETS) protected readonly secrets: SecretsPlatform,
     @Inject(BUILD_MODE) protected readonly mode: BuildMode,
+    /** The clock of the records the store builds, so their tickers run on the application's time. */
+    @Inject(CLOCK) protected readonly clock: Clock = systemClock,
   ) {}
 
   /** The stored sign-in record (key-value layer). */

@@ -1,4 +1,5 @@
 import type { KeyValueStore } from '../../platform/key-value';
+import { FakeClock } from '../../../testing/fake-clock';
 import { captureConsole, createStorageFixture, demoLogin, type StorageFixture } from '../../../testing/storage';
 import { Observation, type FeedbackEmail, type FocusAreaResult } from '../observation';
 import { StorageService } from '../storageService';
@@ -146,6 +147,18 @@ describe('WalkthroughStore', () => {
       expect((await rawRow(guid))['feedback']).toBe('null');
       const [read] = await store().getObservations();
       expect([read.feedback, read.district, read.observed_school]).toEqual([null, null, 99]);
+    });
+
+    it("builds records whose ticker runs on the store's clock", async () => {
+      const clock = new FakeClock();
+      const timed = await createStorageFixture({ login: demoLogin(42), clock });
+      await timed.storage.saveObservation(walkthrough());
+      const [read] = await timed.storage.getObservations();
+      read.startObservation(undefined, read.past_timer);
+      clock.advance(5_000);
+      read.stopObservation();
+      await timed.cleanup();
+      expect(read.timer.time).toBe(20 * 60_000 + 5_000);
     });
 
     it('fails the listing when a stored JSON member does not parse, without quoting it', async () => {

@@ -230,7 +230,7 @@ export abstract class WalkthroughStore extends StorageSettings {
   /** Records of stored rows or sent-list entries; fails when a stored JSON member does not parse. */
   createObservations(rows: readonly Record<string, unknown>[]): Observation[] {
     return rows.map((row) => {
-      const observation = new Observation(this.logger);
+      const observation = new Observation(this.logger, this.clock);
       const copy = <K extends keyof Observation>(field: K) => {
         if (row[field] !== undefined) (observation[field] as unknown) = row[field];
       };
