@@ -82,9 +82,17 @@ describe('StorageDatabase', () => {
     log = captureConsole();
   });
 
+  const everyLine: string[] = [];
+
   afterEach(async () => {
     await fx?.cleanup();
     log.restore();
+    everyLine.push(...log.lines);
+  });
+
+  afterAll(() => {
+    // demoLogin's services tokens all begin so.
+    expect(everyLine.filter((line) => line.includes('token-of-'))).toEqual([]);
   });
 
   describe('set-up', () => {
