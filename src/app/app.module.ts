@@ -9,17 +9,12 @@ import { AppComponent } from './app.component';
 import { provideDesktopBridge } from './platform/bridge-providers';
 import { languageOf, Constants } from './providers/constants';
 import { CURRENT_WALKTHROUGH } from './providers/dataProvider';
-import {
-  ConvertLinksPipe,
-  FeedbackDropdownOptionPipe,
-  ObservationDateTimePipe,
-  TranslatePipe,
-} from './providers/pipes';
+import { DisplayPipesModule } from './providers/pipes';
 import { Service } from './providers/service';
 import { createTranslateHttpLoader } from './providers/translate';
 
 @NgModule({
-  declarations: [AppComponent, ObservationDateTimePipe, FeedbackDropdownOptionPipe, ConvertLinksPipe, TranslatePipe],
+  declarations: [AppComponent],
   imports: [
     BrowserModule,
     IonicModule.forRoot({
@@ -31,6 +26,7 @@ import { createTranslateHttpLoader } from './providers/translate';
       innerHTMLTemplatesEnabled: true,
     }),
     AppRoutingModule,
+    DisplayPipesModule,
   ],
   providers: [
     provideBrowserGlobalErrorListeners(),

@@ -7,7 +7,7 @@ import { createStorageFixture, demoLogin, type StorageFixture } from '../../test
 import { BROWSER } from '../platform/browser';
 import { DEVICE } from '../platform/device';
 import { CURRENT_WALKTHROUGH } from './dataProvider';
-import { ConvertLinksPipe, FeedbackDropdownOptionPipe, ObservationDateTimePipe, TranslatePipe } from './pipes';
+import { DisplayPipesModule } from './pipes';
 
 class LateLoader implements TranslateLoader {
   readonly table = new Subject<Record<string, string>>();
@@ -33,16 +33,8 @@ class PipesHostComponent {
   body = 'A <a href="#" title="Explained">term</a>';
 }
 
-// As the root module declares them.
-@NgModule({
-  declarations: [
-    PipesHostComponent,
-    ObservationDateTimePipe,
-    FeedbackDropdownOptionPipe,
-    ConvertLinksPipe,
-    TranslatePipe,
-  ],
-})
+// As the root module has them.
+@NgModule({ declarations: [PipesHostComponent], imports: [DisplayPipesModule] })
 class PipesHostModule {}
 
 describe('Display pipes', () => {

@@ -1,4 +1,4 @@
-import { Pipe, type PipeTransform } from '@angular/core';
+import { NgModule, Pipe, type PipeTransform } from '@angular/core';
 import type { SafeHtml } from '@angular/platform-browser';
 import { DataProvider, type FocusAreaRef } from './dataProvider';
 import type { QuestionRecord } from './storage/catalogue-queries';
@@ -41,3 +41,9 @@ export class TranslatePipe implements PipeTransform {
     return this.translate.instant(key);
   }
 }
+
+const DISPLAY_PIPES = [ObservationDateTimePipe, FeedbackDropdownOptionPipe, ConvertLinksPipe, TranslatePipe];
+
+/** The four display pipes, declared once for the root module (and the tests that render them). */
+@NgModule({ declarations: DISPLAY_PIPES, exports: DISPLAY_PIPES })
+export class DisplayPipesModule {}
