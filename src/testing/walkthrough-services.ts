@@ -201,6 +201,8 @@ export interface WalkthroughServicesOptions {
   seed?: boolean;
   /** A demo web service for the API client; without one its address leads nowhere. */
   demo?: DemoService;
+  /** Open and set up the signed-in user's database at the start; true when a login is given. */
+  openDatabase?: boolean;
   facts?: DeviceFacts;
   /** The clock's start; 5 March 2024, 14:07:09 local time when not given. */
   now?: number;
@@ -233,7 +235,7 @@ export async function createWalkthroughServices(
 ): Promise<WalkthroughServices> {
   const clock = new FakeClock(options.now ?? new Date(2024, 2, 5, 14, 7, 9).getTime());
   const login = options.login === undefined ? demoLogin(42) : options.login;
-  const store = await createStorageFixture({ login, clock });
+  const store = await createStorageFixture({ login, clock, openDatabase: options.openDatabase });
   if (options.seed ?? !options.demo) await seedWalkthroughCatalogue(store.storage);
 
   const dialogs: ShownDialog[] = [];
