@@ -5,6 +5,7 @@ set -u
 cd "$(dirname "$0")/.."
 rm -rf reports && mkdir -p reports
 status=0
+suites="unit node"
 export CI=true NO_COLOR=1
 
 node scripts/build-settings.mjs || exit 1
@@ -16,6 +17,7 @@ echo "== host and demo service tests"
 npx vitest run --config vitest.node.config.ts --reporter=default --reporter=json --outputFile=reports/node.json || status=1
 
 if [ -f e2e/playwright.config.ts ]; then
+  suites="$suites e2e"
   echo "== end-to-end tests"
   npm run build --silent || status=1
   if [ -z "${DISPLAY:-}" ] && command -v xvfb-run >/dev/null; then
@@ -25,5 +27,5 @@ if [ -f e2e/playwright.config.ts ]; then
   fi
 fi
 
-node scripts/sum-reports.mjs reports || status=1
+node scripts/sum-reports.mjs reports $suites || status=1
 exit $status
