@@ -14,7 +14,7 @@ import { CURRENT_WALKTHROUGH } from '../app/providers/dataProvider';
 import { DataProviderBase } from '../app/providers/dataProviderBase';
 import { API_BASE_URL, SSO_SHARED_SECRET } from '../app/providers/kivapi';
 import type { LoginData } from '../app/providers/login-data';
-import type { CatalogueObject } from '../app/providers/storage/catalogue-store';
+import { seedCatalogue } from './catalogue-seed';
 import { Service } from '../app/providers/service';
 import type { StorageService } from '../app/providers/storageService';
 import { parseTranslationTable } from '../app/providers/translate';
@@ -147,23 +147,10 @@ export const WALKTHROUGH_CATALOGUE = {
 };
 
 /** Stores the catalogue through the catalogue store, as a download would. */
-export async function seedWalkthroughCatalogue(
+export const seedWalkthroughCatalogue = (
   storage: StorageService,
   catalogue: typeof WALKTHROUGH_CATALOGUE = WALKTHROUGH_CATALOGUE,
-): Promise<void> {
-  const list = (items: object[]) => items as CatalogueObject[];
-  for (const key of ['subjects', 'focus_areas', 'question_types'] as const)
-    await storage.saveCatalog(key, catalogue[key]);
-  await storage.saveDistrict(OWN_DISTRICT);
-  await storage.saveFeedbackTemplateTypes(catalogue.feedback_template_types);
-  await storage.saveFeedbackTemplateCategories(catalogue.feedback_template_categories);
-  await storage.saveDistricts(list(catalogue.districts));
-  await storage.saveSchools(list(catalogue.schools));
-  await storage.saveTeachers(list(catalogue.teachers));
-  await storage.saveSurveys(list(catalogue.surveys));
-  await storage.saveQuestions(list(catalogue.questions));
-  await storage.saveTemplates(list(catalogue.templates));
-}
+): Promise<void> => seedCatalogue(storage, { district: OWN_DISTRICT, ...catalogue });
 
 class DiskTranslationLoader implements TranslateLoader {
   getTranslation(language: string) {

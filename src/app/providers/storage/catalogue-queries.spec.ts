@@ -1,6 +1,6 @@
+import { seedCatalogue } from '../../../testing/catalogue-seed';
 import { captureConsole, createStorageFixture, demoLogin, type StorageFixture } from '../../../testing/storage';
 import type { StorageService } from '../storageService';
-import type { CatalogueObject } from './catalogue-store';
 import { sortTeachersInZH } from './catalogue-queries';
 
 const OWN_DISTRICT = { nid: 1, name: 'Zeta District' };
@@ -82,21 +82,7 @@ const CATALOGUE = {
   ],
 };
 
-async function seed(storage: StorageService, catalogue: typeof CATALOGUE = CATALOGUE): Promise<void> {
-  const list = (items: object[]) => items as CatalogueObject[];
-  for (const key of ['subjects', 'focus_areas', 'question_types'] as const)
-    await storage.saveCatalog(key, catalogue[key]);
-  await storage.saveDistrict(OWN_DISTRICT);
-  await storage.saveFeedbackTemplateTypes(catalogue.feedback_template_types);
-  await storage.saveFeedbackTemplateCategories(catalogue.feedback_template_categories);
-  await storage.saveDistricts(list(catalogue.districts));
-  await storage.saveSchools(list(catalogue.schools));
-  await storage.saveTeachers(list(catalogue.teachers));
-  await storage.saveTeacherStats(list(catalogue.teacher_stats));
-  await storage.saveSurveys(list(catalogue.surveys));
-  await storage.saveQuestions(list(catalogue.questions));
-  await storage.saveTemplates(list(catalogue.templates));
-}
+const seed = (storage: StorageService) => seedCatalogue(storage, { district: OWN_DISTRICT, ...CATALOGUE });
 
 describe('Catalogue queries', () => {
   let fx: StorageFixture;
