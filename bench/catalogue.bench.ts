@@ -1,5 +1,5 @@
 // Catalogue store and queries on a large district, each figure beside a raw better-sqlite3 baseline of the same
-// work measured in the same run. Run: npx tsx bench/catalogue.bench.ts
+// work measured in the same run. Run: npm run bench catalogue
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
