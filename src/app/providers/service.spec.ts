@@ -191,6 +191,29 @@ describe('Service: starting a walkthrough', () => {
     expect(fx.service.surveyScope).toBeDefined();
   });
 
+  it('a start overtaken while it reads the store fails and leaves no ticker behind', async () => {
+    const cases = [
+      { name: 'dropped (discard or sign-out)', interrupt: async () => fx.service.discardChanges(), tickers: 0 },
+      { name: 'started again', interrupt: () => start(fx, { teacher: '101' }), tickers: 1 },
+    ];
+    for (const c of cases) {
+      const read = fx.storage.getTeacher.bind(fx.storage);
+      let interrupted: Promise<unknown> = Promise.resolve();
+      const spy = vi.spyOn(fx.storage, 'getTeacher').mockImplementationOnce((uid) => {
+        interrupted = c.interrupt();
+        return read(uid);
+      });
+      await fx.storage.save('lastSurveyId', null);
+      await expect(start(fx), c.name).rejects.toThrow();
+      await interrupted;
+      expect(fx.clock.pending, c.name).toBe(c.tickers);
+      expect(fx.service.observation?.observed, c.name).toBe(c.tickers ? '101' : undefined);
+      if (!c.tickers) expect(await fx.storage.getLastSurveyId(), c.name).toBeNull();
+      fx.service.discardChanges();
+      spy.mockRestore();
+    }
+  });
+
   it('fails and keeps nothing when the district is unknown, since no focus-area results are made', async () => {
     await expect(start(fx, { district: '3' })).rejects.toThrow('This edition has no focus areas.');
     expect(fx.service.observation).toBeUndefined();

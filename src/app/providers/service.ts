@@ -174,11 +174,17 @@ export class Service implements LocalSignOutPreparation {
     this.observation = observation;
     this.surveyScope = undefined;
     this.feedbackScope = undefined;
+    // A start overtaken by a drop (Discard, sign-out) or by another start neither records its choices nor ticks.
+    const stillCurrent = () => {
+      if (this.observation !== observation) throw new Error('The walkthrough was closed before it could start.');
+    };
     try {
       await this.startObservation_init(districtId, surveyId, schoolId, teacherId, subjectId, grade);
       if (observation.focus_areas.length === 0) throw this.noFocusAreasError();
+      stillCurrent();
       await this.storageService.setLastSurveyId(observation.survey);
       await this.storageService.setLastDistrictId(districtId);
+      stillCurrent();
       observation.startObservation(ontimer, 0);
     } catch (err) {
       observation.stopObservation();
