@@ -1,5 +1,5 @@
 // The local store beside raw better-sqlite3 doing the same work in the same run: a write of 100,000 catalogue rows
-// with saveObjectsToDB, and the dashboard's listing of 500 stored walkthroughs. Run: npx tsx bench/storage.bench.ts
+// with saveObjectsToDB, and the dashboard's listing of 500 stored walkthroughs. Run: npm run bench storage
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
