@@ -175,6 +175,36 @@ describe('Kivapi request core', () => {
     }
   });
 
+  it.each([
+    { name: 'download', path: PATHS.download, run: (k: Kivapi) => k.download(false) },
+    {
+      name: 'downloadTransferredWalks',
+      path: PATHS.transferDownload,
+      run: (k: Kivapi) => k.downloadTransferredWalks(),
+    },
+  ])('stores nothing of $name when another user signed in while it waited', async ({ path, run }) => {
+    f = await createApiFixture(demo(), { signedIn: true });
+    const walk = await storeWalk(f);
+    await f.kivapi.transferUpload(walk);
+    await f.store.storage.deleteObservation(walk.guid!);
+    f.http.requests.length = 0;
+    demo().script(path, { delayMs: 300 });
+    const pending = run(f.kivapi).catch((err: unknown) => err);
+    while (!demo().log.some((entry) => entry.path === path)) await new Promise((resolve) => setTimeout(resolve, 5));
+    const next = demoLogin(102);
+    await f.store.storage.saveLogin(next);
+
+    const error = await pending;
+    await settle();
+    expect(error).not.toBeInstanceOf(APIError);
+    expect((error as Error).message).toBe('The signed-in user changed during the download');
+    expect((await f.store.storage.getLogin())?.user?.uid).toBe(102);
+    expect(await f.store.storage.getObjectsFromDB('SELECT id FROM schools')).toEqual([]);
+    expect(await f.store.storage.getObservations()).toEqual([]);
+    expect(f.http.paths()).toEqual([path]);
+    expect(f.nav.routes).toEqual([]);
+  });
+
   it('fails every request but the acknowledgement at once while offline, sending and reading nothing', async () => {
     f = await createApiFixture(demo(), { signedIn: true });
     const walk = await storeWalk(f);

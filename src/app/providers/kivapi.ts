@@ -439,6 +439,7 @@ export class Kivapi {
     if (!isObject(data) || !isObject(data['user'])) throw new Error('The download answer carries no user');
     const user = data['user'] as LoginUser;
     if (!sameUid(user, loginData?.user)) throw new Error('The download answer is for another user');
+    await this.checkStillSignedIn(loginData);
 
     const record: LoginData = { ...loginData, user };
     const store = this.storageService;
@@ -554,6 +555,7 @@ export class Kivapi {
       if (!this.dataProviderBase.isProd) void this.logger.saveDebugFile('download', JSON.stringify(data));
       const received = isObject(data) ? data['observations'] : undefined;
       if (!Array.isArray(received)) throw new Error('The transfer download answer carries no observations');
+      await this.checkStillSignedIn(loginData);
       await this.storageService.saveTransferObservations(received);
       this.logger.debug('Download data saved to storage.');
       const guids = received.flatMap((entry: unknown) => {
@@ -676,6 +678,15 @@ export class Kivapi {
   private failureOf(signal: unknown): HttpFailure {
     if (signal instanceof HttpFailureSignal) return signal.failure;
     throw signal;
+  }
+
+  /**
+   * A single-sign-on callback may sign another user in while a download waits for its answer: what was asked for
+   * one user is never stored under, or into the database of, the next.
+   */
+  private async checkStillSignedIn(asked: LoginData | null): Promise<void> {
+    const current = await this.storageService.getLogin();
+    if (!sameUid(current?.user, asked?.user)) throw new Error('The signed-in user changed during the download');
   }
 
   private recordText(loginData: LoginData | null): string {
