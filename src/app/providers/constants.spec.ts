@@ -1,3 +1,7 @@
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { BUILD_SETTINGS } from '../../environments/build-settings';
 import type { BuildMode } from '../../environments/build-settings.model';
 import {
@@ -86,5 +90,66 @@ describe('Constants', () => {
     expect(Object.keys(Constants.DB.GRADES).sort()).toEqual([...GRADE_ORDER].sort());
     expect(GRADE_ORDER.map((code) => Constants.DB.GRADES[code]).slice(0, 4)).toEqual(['TK', 'Pre-K', 'K', '1']);
     expect(Constants.DB.GRADES['N']).toBe('Not Specified');
+  });
+});
+
+// The settings script runs from a copy in a folder of its own, so no test touches the checkout's generated file.
+describe('Build settings script', () => {
+  const EXAMPLE = 'pelmora.settings.example.json';
+  const roots: string[] = [];
+  afterAll(() => roots.forEach((root) => rmSync(root, { recursive: true, force: true })));
+
+  function run(files: Record<string, object>, env: Record<string, string>) {
+    const root = mkdtempSync(join(tmpdir(), 'pelmora-settings-'));
+    roots.push(root);
+    mkdirSync(join(root, 'scripts'));
+    mkdirSync(join(root, 'src/environments'), { recursive: true });
+    copyFileSync(join(process.cwd(), 'scripts/build-settings.mjs'), join(root, 'scripts/build-settings.mjs'));
+    copyFileSync(join(process.cwd(), EXAMPLE), join(root, EXAMPLE));
+    for (const [name, content] of Object.entries(files)) writeFileSync(join(root, name), JSON.stringify(content));
+    const { PELMORA_SETTINGS: _file, PELMORA_MODE: _mode, ...inherited } = process.env;
+    const result = spawnSync(process.execPath, ['scripts/build-settings.mjs'], {
+      cwd: root,
+      env: { ...inherited, ...env },
+      encoding: 'utf8',
+    });
+    const out = join(root, 'src/environments/build-settings.ts');
+    return { status: result.status, stderr: result.stderr, output: existsSync(out) ? readFileSync(out, 'utf8') : null };
+  }
+
+  const own = {
+    ...JSON.parse(readFileSync(join(process.cwd(), EXAMPLE), 'utf8')),
+    NET_URL: { prod: 'https://www.example/' },
+  };
+
+  it.each<[string, Record<string, object>, Record<string, string>, boolean]>([
+    ['refuses a production build from the example', {}, { PELMORA_MODE: 'prod' }, false],
+    [
+      'refuses a production build naming the example by a relative path',
+      {},
+      { PELMORA_SETTINGS: EXAMPLE, PELMORA_MODE: 'zh_prod' },
+      false,
+    ],
+    [
+      'refuses a production build naming the example as ./',
+      {},
+      { PELMORA_SETTINGS: `./${EXAMPLE}`, PELMORA_MODE: 'prod' },
+      false,
+    ],
+    ['builds a production build from its own file', { 'pelmora.settings.json': own }, { PELMORA_MODE: 'prod' }, true],
+    ['builds a development build from the example', {}, { PELMORA_MODE: 'dev' }, true],
+  ])('%s', (_name, files, env, built) => {
+    const { status, stderr, output } = run(files, env);
+    expect(status).toBe(built ? 0 : 1);
+    if (!built) {
+      expect(stderr).toContain('needs its own settings file');
+      expect(output).toBeNull();
+      return;
+    }
+    const production = env['PELMORA_MODE'] === 'prod';
+    expect(output).toContain(`"MODE": "${env['PELMORA_MODE']}"`);
+    // The demo account never reaches a production build; base addresses lose a trailing slash.
+    expect(output!.includes('coach@demo.pelmora.test')).toBe(!production);
+    if (production) expect(output).toContain('"prod": "https://www.example"');
   });
 });
