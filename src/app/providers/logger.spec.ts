@@ -163,6 +163,8 @@ describe('Logger', () => {
       ['a callback link', 'pelmora://sso/cl_app?code=sso-code-1&state=sso-state-2'],
       ['an authorisation header value', 'request failed with Authorization: Basic dXNlcjpwYXNz'],
       ['an escaped quote inside a value', '{"password":"pw-\\"secret"}'],
+      ['a list of cookies in JSON text', '{"headers":{"set-cookie":["SESS789=sess-456; path=/", "b=cookie-abc"]}}'],
+      ['cookie header lines', 'answer headers:\r\nSet-Cookie: SESS789=sess-456; path=/\r\ncookie: b=cookie-abc'],
     ])('masks credentials inside %s', (_name, text) => {
       logger.debug('d', { text });
       logger.error('e', text);

@@ -21,9 +21,11 @@ const MASKED_FIELDS = new Set([
 ]);
 
 const MASKED_FIELD_PATTERN = [...MASKED_FIELDS].map((name) => name.replace('-', '\\-')).join('|');
-// A credential inside JSON text ("token":"..." or "token":123), at any depth of the text.
+// A credential inside JSON text ("token":"...", "token":123, or a list such as "set-cookie":["...", "..."]), at any
+// depth of the text.
+const JSON_STRING = `"(?:[^"\\\\]|\\\\.)*"`;
 const JSON_MEMBER = new RegExp(
-  `("(?:${MASKED_FIELD_PATTERN})"\\s*:\\s*)("(?:[^"\\\\]|\\\\.)*"|-?[0-9][0-9.eE+-]*)`,
+  `("(?:${MASKED_FIELD_PATTERN})"\\s*:\\s*)(${JSON_STRING}|-?[0-9][0-9.eE+-]*|\\[\\s*(?:${JSON_STRING}(?:\\s*,\\s*${JSON_STRING})*)?\\s*\\])`,
   'gi',
 );
 // The same inside a JSON string that is itself inside JSON text (\"token\":\"...\").
@@ -33,6 +35,8 @@ const ESCAPED_JSON_MEMBER = new RegExp(
 );
 // Credentials are long tokens; ordinary words after "Basic" ("Basic skills") stay readable.
 const AUTH_SCHEME = /\b(Basic|Bearer)\s+[A-Za-z0-9+/=._~-]{8,}/g;
+// A cookie header written as a header line ("Set-Cookie: SESS...=..."), up to the end of its line.
+const COOKIE_HEADER_LINE = /\b((?:Set-)?Cookie\s*:\s*)[^\r\n"\\]+/gi;
 // The same names as query keys of a link (a single-sign-on callback carries code and state this way).
 const QUERY_MEMBER = new RegExp(`([?&;](?:${MASKED_FIELD_PATTERN})=)[^&#\\s"'<>\\\\]*`, 'gi');
 
@@ -42,6 +46,7 @@ export function maskText(text: string): string {
     .replace(JSON_MEMBER, `$1"${MASK}"`)
     .replace(ESCAPED_JSON_MEMBER, `$1\\"${MASK}\\"`)
     .replace(QUERY_MEMBER, `$1${MASK}`)
+    .replace(COOKIE_HEADER_LINE, `$1${MASK}`)
     .replace(AUTH_SCHEME, `$1 ${MASK}`);
 }
 
