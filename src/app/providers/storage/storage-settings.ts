@@ -138,13 +138,20 @@ export abstract class StorageSettings extends StorageDatabase {
     let storageKey: string | null = null;
     try {
       storageKey = this.#userKey(key, await this.#readLoginRecord());
-      if (storageKey === null) return null;
-      const value = await this.keyValue.getItem<unknown>(storageKey);
-      return value === null || value === undefined ? null : this.parseStoredValue(storageKey, value);
+      return storageKey === null ? null : await this.#readUserEntry(storageKey);
     } catch (err) {
       this.#consoleLine(`Load [${storageKey ?? key}] value error...`, err);
       return null;
     }
+  }
+
+  /**
+   * As `load`, but a read that fails reaches the caller: a change that reads an entry and writes it back must not
+   * take a failed read for nothing stored and overwrite what is there.
+   */
+  protected async loadForChange(key: string): Promise<unknown> {
+    const storageKey = this.#userKey(key, await this.#readLoginRecord());
+    return storageKey === null ? null : this.#readUserEntry(storageKey);
   }
 
   /** Stores a text unchanged and anything else as compact JSON, for the given user or the signed-in one. */
@@ -278,6 +285,11 @@ export abstract class StorageSettings extends StorageDatabase {
       }
     }
     return isRecord(value) ? value : null;
+  }
+
+  async #readUserEntry(storageKey: string): Promise<unknown> {
+    const value = await this.keyValue.getItem<unknown>(storageKey);
+    return value === null || value === undefined ? null : this.parseStoredValue(storageKey, value);
   }
 
   #userKey(name: string, login: LoginData | null | undefined): string | null {

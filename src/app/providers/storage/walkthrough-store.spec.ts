@@ -422,20 +422,32 @@ describe('WalkthroughStore', () => {
       expect(log.lines.at(-1)).toMatch(/^ERROR: saveUploadedObservations failed /);
     });
 
-    it('fails when the list cannot be written, so that the upload keeps the rows', async () => {
-      await save({ guid: 'c' });
-      const refusing: KeyValueStore = {
-        getItem: (key) => fx.keyValue.getItem(key),
-        setItem: () => Promise.reject(new Error('quota exceeded')),
-        removeItem: (key) => fx.keyValue.removeItem(key),
-      };
-      const storage = new StorageService(fx.logger, fx.sqlite, refusing, fx.secrets, 'dev');
-      await storage.openDB();
-      await expect(storage.saveUploadedObservations([{ guid: 'c' }])).rejects.toThrow(
-        'The sent list could not be stored',
-      );
-      await storage.closeDB();
-    });
+    it.each([
+      { refused: 'setItem', error: 'The sent list could not be stored' },
+      { refused: 'getItem', error: 'the browser refused to read' },
+    ])(
+      'fails when the store refuses $refused of the list, so that the upload keeps the rows and the list stays',
+      async ({ refused, error }) => {
+        await storeList([entry('a', day(1))]);
+        await save({ guid: 'c', start: day(2) });
+        // The sign-in record still reads: only the sent list is refused.
+        const refusing: KeyValueStore = {
+          getItem: (key) =>
+            refused === 'getItem' && key === '42-uploadedObservations'
+              ? Promise.reject(new Error('the browser refused to read'))
+              : fx.keyValue.getItem(key),
+          setItem: (key, value) =>
+            refused === 'setItem' ? Promise.reject(new Error('quota exceeded')) : fx.keyValue.setItem(key, value),
+          removeItem: (key) => fx.keyValue.removeItem(key),
+        };
+        const storage = new StorageService(fx.logger, fx.sqlite, refusing, fx.secrets, 'dev');
+        await storage.openDB();
+        await expect(storage.saveUploadedObservations([{ guid: 'c' }])).rejects.toThrow(error);
+        expect(await storage.deleteUploadedObservation({ guid: 'a' })).toBe(false);
+        await storage.closeDB();
+        expect(await storedList()).toEqual([entry('a', day(1))]);
+      },
+    );
 
     it('reads the list as records, and an empty list when nothing is stored', async () => {
       expect(await store().getUploadedObservations()).toEqual([]);

@@ -178,7 +178,8 @@ export abstract class WalkthroughStore extends StorageSettings {
 
   /**
    * Adds the stored rows of the accepted walkthroughs to the sent list, newest start first, at most 500 entries.
-   * Fails when the list cannot be written, so that the upload deletes no row that the list does not hold.
+   * Fails when the list cannot be read or written, so that the upload deletes no row that the list does not hold
+   * and a failed read never replaces the stored list.
    */
   saveUploadedObservations(accepted: readonly ({ guid?: unknown } | null | undefined)[] | null | undefined) {
     return this.#changeSentList(async () => {
@@ -188,7 +189,7 @@ export abstract class WalkthroughStore extends StorageSettings {
           guids.length === 0
             ? []
             : await this.getObjectsFromDB(`${LIST_ROWS} WHERE o.guid IN (${placeholders(guids.length)})`, guids);
-        const stored = await this.load(SENT_LIST);
+        const stored = await this.loadForChange(SENT_LIST);
         if (stored !== null && !Array.isArray(stored)) throw new Error('The stored sent list is not a list');
         const list = [...((stored as UploadedObservationEntry[] | null) ?? []), ...rows];
         const starts = list.map((entry) => {
@@ -214,10 +215,16 @@ export abstract class WalkthroughStore extends StorageSettings {
     return Array.isArray(stored) ? this.createObservations(stored as UploadedObservationEntry[]) : [];
   }
 
-  /** Drops the walkthrough from the sent list; the result of the write. */
+  /** Drops the walkthrough from the sent list; the result of the write, false when the list cannot be read. */
   deleteUploadedObservation(observation: { guid?: string | null } | null | undefined): Promise<boolean> {
     return this.#changeSentList(async () => {
-      const stored = await this.load(SENT_LIST);
+      let stored: unknown;
+      try {
+        stored = await this.loadForChange(SENT_LIST);
+      } catch (err) {
+        this.logger.error('deleteUploadedObservation failed', err);
+        return false;
+      }
       const list = Array.isArray(stored) ? (stored as UploadedObservationEntry[]) : [];
       const guid = observation?.guid;
       return this.save(
