@@ -80,9 +80,23 @@ describe('NodeSqlite', () => {
     ['values that are no list', 'SELECT ?', 'x', /must be a list/],
     ['an empty statement', '  ', [], /non-empty text/],
     ['two statements in one text', 'SELECT 1; DROP TABLE t', [], /more than one statement/],
-  ])('refuses %s', async (_what, sql, params, error) => {
+    // OUTSIDE stands for a file beside the databases folder.
+    ['attaching a file by path', "ATTACH DATABASE 'OUTSIDE' AS o", [], /other database files/],
+    [
+      'attaching behind an empty statement and comments',
+      ';/* x */ -- y\n  attach ? AS o',
+      ['OUTSIDE'],
+      /other database files/,
+    ],
+    ['a copy written to a path', "VACUUM main INTO 'OUTSIDE'", [], /other database files/],
+  ])('refuses %s', async (_what, text, values, error) => {
+    const outside = join(folder, 'outside.db');
+    const sql = (text as string).replace('OUTSIDE', outside);
+    const params = (Array.isArray(values) ? values.map((v) => (v === 'OUTSIDE' ? outside : v)) : values) as never;
     const db = await sqlite.open('checks');
-    await expect(sqlite.execute(db, sql as string, params as never)).rejects.toThrow(error);
+    await expect(sqlite.execute(db, sql, params)).rejects.toThrow(error);
+    await expect(sqlite.executeBatch(db, [{ sql, params }])).rejects.toThrow(error);
+    expect(readdirSync(folder)).toEqual(['databases']);
   });
 
   it('fails every call on a handle once it is closed, and on a handle it never gave', async () => {

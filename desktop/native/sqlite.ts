@@ -41,8 +41,21 @@ function checkParams(params: unknown): SqlValue[] {
   return params as SqlValue[];
 }
 
+// Leading white space, empty statements and comments, then the statement's first word, which tells its kind.
+const FIRST_WORD = /^(?:[\s;]|--[^\n]*(?:\n|$)|\/\*[\s\S]*?(?:\*\/|$))*([A-Za-z]+)/;
+
+/**
+ * ATTACH and VACUUM INTO open or write a database file at any path they are given, past the name check of `open`;
+ * the store never needs them.
+ */
+function reachesOtherFiles(sql: string): boolean {
+  const word = FIRST_WORD.exec(sql)?.[1]?.toUpperCase();
+  return word === 'ATTACH' || (word === 'VACUUM' && /\binto\b/i.test(sql));
+}
+
 function checkSql(sql: unknown): string {
   if (typeof sql !== 'string' || sql.trim() === '') throw new SqliteError('An SQL statement must be a non-empty text');
+  if (reachesOtherFiles(sql)) throw new SqliteError('Statements that open or write other database files are refused');
   return sql;
 }
 
