@@ -1,6 +1,5 @@
 import { Injectable } from '@angular/core';
 import { CatalogueStore } from './storage/catalogue-store';
-import { userIdOf } from './storage/storage-database';
 
 /** A per-user setting as it stands: never stored (or no signed-in user), or stored with a value. */
 export type StoredSetting = { stored: false } | { stored: true; value: unknown };
@@ -16,11 +15,7 @@ export class StorageService extends CatalogueStore {
    * settings never overwrites one it could not read. A stored text that is no JSON counts as never stored.
    */
   async loadSetting(key: string): Promise<StoredSetting> {
-    const uid = userIdOf(await this.getLogin());
-    if (uid === null) return { stored: false };
-    const stored = await this.keyValue.getItem<unknown>(`${uid}-${key}`);
-    if (stored === null || stored === undefined) return { stored: false };
-    const value = this.parseStoredValue(`${uid}-${key}`, stored);
+    const value = await this.loadForChange(key);
     return value === null ? { stored: false } : { stored: true, value };
   }
 }
