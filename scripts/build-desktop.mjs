@@ -3,7 +3,7 @@
 //   node scripts/build-desktop.mjs [--page <folder of the built page>] [--out <folder>]
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
@@ -13,6 +13,21 @@ const { values } = parseArgs({
 });
 const pageFolder = resolve(root, values.page);
 const out = resolve(root, values.out);
+
+// The output folder is removed whole first: it must not hold the sources or the page that it is built from.
+const holds = (folder, path) => {
+  const rel = relative(folder, path);
+  return rel === '' || (rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
+};
+for (const [what, folder] of [
+  ['the repository', root],
+  ['the built page', pageFolder],
+]) {
+  if (holds(out, folder)) {
+    console.error(`build-desktop: the output folder ${out} holds ${what} (${folder}); choose another with --out`);
+    process.exit(1);
+  }
+}
 
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
