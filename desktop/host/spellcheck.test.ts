@@ -28,8 +28,12 @@ describe('SpellChecker', () => {
     await checker.add('Pelmora');
     await checker.add('Pelmora');
     expect(checker.misspelt(['Pelmora'])).toEqual([]);
-    expect(readFileSync(words, 'utf8')).toBe('Pelmora\n');
-    expect((await SpellChecker.load(words)).suggest('Pelmora').misspelt).toBe(false);
+    // Typed with the typographic apostrophe, the word is added in the form the checker compares.
+    await checker.add('Zorblat’s');
+    expect(checker.misspelt(['Zorblat’s', "Zorblat's"])).toEqual([]);
+    expect(readFileSync(words, 'utf8')).toBe("Pelmora\nZorblat's\n");
+    const next = await SpellChecker.load(words);
+    expect([next.suggest('Pelmora').misspelt, next.suggest('Zorblat’s').misspelt]).toEqual([false, false]);
   });
 
   it('adds single words only', async () => {

@@ -11,6 +11,9 @@ export const MAX_CHECKED_WORDS = 20000;
 export const isCheckableWord = (word: unknown): word is string =>
   typeof word === 'string' && word.length > 0 && word.length <= MAX_WORD_LENGTH && /^[\p{L}\p{M}'’-]+$/u.test(word);
 
+// The page's typographic apostrophe is the dictionary's plain one.
+const plain = (word: string) => word.replace(/’/g, "'");
+
 export interface Suggestions {
   misspelt: boolean;
   suggestions: string[];
@@ -31,14 +34,13 @@ export class SpellChecker {
     const { default: dictionary } = await import('dictionary-en');
     const checker = nspell({ aff: Buffer.from(dictionary.aff), dic: Buffer.from(dictionary.dic) });
     const text = await readFile(wordListFile, 'utf8').catch(() => '');
-    const ownWords = new Set(text.split(/\r?\n/).filter(isCheckableWord));
+    const ownWords = new Set(text.split(/\r?\n/).filter(isCheckableWord).map(plain));
     for (const word of ownWords) checker.add(word);
     return new SpellChecker(checker, wordListFile, ownWords);
   }
 
   private isCorrect(word: string): boolean {
-    // The page's typographic apostrophe is the dictionary's plain one.
-    return this.checker.correct(word.replace(/’/g, "'"));
+    return this.checker.correct(plain(word));
   }
 
   /** The words of the list that are misspelt, each once; words the checker cannot judge are not marked. */
@@ -49,17 +51,18 @@ export class SpellChecker {
 
   suggest(word: unknown): Suggestions {
     if (!isCheckableWord(word) || this.isCorrect(word)) return { misspelt: false, suggestions: [] };
-    const found = this.checker.suggest(word.replace(/’/g, "'"));
+    const found = this.checker.suggest(plain(word));
     return { misspelt: true, suggestions: rankSuggestions(word, found).slice(0, MAX_SUGGESTIONS) };
   }
 
   async add(word: unknown): Promise<void> {
     if (!isCheckableWord(word)) throw new Error('Only a single word can be added to the dictionary');
-    this.checker.add(word);
-    if (this.ownWords.has(word)) return;
-    this.ownWords.add(word);
+    const entry = plain(word);
+    this.checker.add(entry);
+    if (this.ownWords.has(entry)) return;
+    this.ownWords.add(entry);
     await mkdir(dirname(this.wordListFile), { recursive: true, mode: 0o700 });
-    await appendFile(this.wordListFile, `${word}\n`, { encoding: 'utf8', mode: 0o600 });
+    await appendFile(this.wordListFile, `${entry}\n`, { encoding: 'utf8', mode: 0o600 });
   }
 }
 
