@@ -1,3 +1,4 @@
+import { TRANSFER_FORM_MEMBERS } from '../../testing/transfer-form';
 import {
   COACH_UID,
   createApiFixture,
@@ -56,24 +57,7 @@ describe('Kivapi upload', () => {
     const body = sentBody(f, P.upload);
     expect(body.device_data).toEqual({ version: '9.5.2' });
     expect(guidsOf(body.observations)).toEqual([unknownTeacher.guid, b.guid, a.guid]);
-    expect(Object.keys(body.observations[0])).toEqual([
-      'guid',
-      'survey',
-      'start',
-      'end',
-      'observed',
-      'observed_school',
-      'subject',
-      'grade',
-      'lesson',
-      'feedback',
-      'focus_areas',
-      'onhold',
-      'issend',
-      'autosave',
-      'past_timer',
-      'transfer',
-    ]);
+    expect(Object.keys(body.observations[0])).toEqual(TRANSFER_FORM_MEMBERS);
     // Plain-text mail keeps the div line apart from the signature: "Regards," and the user's first name.
     expect(body.observations[2].feedback?.body).toBe('<div>Thank you.<br></div>Regards,<br/>Casey<br/>');
 

@@ -1,3 +1,4 @@
+import { TRANSFER_FORM_MEMBERS } from '../../testing/transfer-form';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -116,24 +117,7 @@ describe('Observation', () => {
       const dto = observation.getObservationDTO();
       const json = JSON.parse(JSON.stringify(dto));
 
-      expect(Object.keys(json)).toEqual([
-        'guid',
-        'survey',
-        'start',
-        'end',
-        'observed',
-        'observed_school',
-        'subject',
-        'grade',
-        'lesson',
-        'feedback',
-        'focus_areas',
-        'onhold',
-        'issend',
-        'autosave',
-        'past_timer',
-        'transfer',
-      ]);
+      expect(Object.keys(json)).toEqual(TRANSFER_FORM_MEMBERS);
       expect(json).toMatchObject({ survey: '38', end: null, subject: null, transfer: null, lesson: '' });
       expect(json).toMatchObject({ onhold: true, issend: true, autosave: false });
       expect(json.feedback).toEqual(feedbackEmail('Hi'));
