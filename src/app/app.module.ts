@@ -1,5 +1,11 @@
 import { HttpClient, provideHttpClient } from '@angular/common/http';
-import { NgModule, provideBrowserGlobalErrorListeners, provideZoneChangeDetection } from '@angular/core';
+import {
+  NgModule,
+  provideBrowserGlobalErrorListeners,
+  provideZoneChangeDetection,
+  type EnvironmentProviders,
+  type Provider,
+} from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
 import { IonicModule, IonicRouteStrategy } from '@ionic/angular/lazy';
@@ -12,6 +18,22 @@ import { CURRENT_WALKTHROUGH } from './providers/dataProvider';
 import { DisplayPipesModule } from './providers/pipes';
 import { Service } from './providers/service';
 import { createTranslateHttpLoader } from './providers/translate';
+
+/** The application-wide providers: one instance of every service for the whole run, on the desktop host's platform. */
+export const APP_PROVIDERS: (Provider | EnvironmentProviders)[] = [
+  provideBrowserGlobalErrorListeners(),
+  provideZoneChangeDetection({ eventCoalescing: true }),
+  { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+  { provide: CURRENT_WALKTHROUGH, useExisting: Service },
+  // The desktop host is the only platform built: every machine facility goes through its bridge.
+  ...provideDesktopBridge(),
+  provideHttpClient(),
+  provideTranslateService({
+    loader: { provide: TranslateLoader, useFactory: createTranslateHttpLoader, deps: [HttpClient] },
+    fallbackLang: languageOf(Constants.MODE),
+    lang: languageOf(Constants.MODE),
+  }),
+];
 
 @NgModule({
   declarations: [AppComponent],
@@ -28,20 +50,7 @@ import { createTranslateHttpLoader } from './providers/translate';
     AppRoutingModule,
     DisplayPipesModule,
   ],
-  providers: [
-    provideBrowserGlobalErrorListeners(),
-    provideZoneChangeDetection({ eventCoalescing: true }),
-    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    { provide: CURRENT_WALKTHROUGH, useExisting: Service },
-    // The desktop host is the only platform built: every machine facility goes through its bridge.
-    ...provideDesktopBridge(),
-    provideHttpClient(),
-    provideTranslateService({
-      loader: { provide: TranslateLoader, useFactory: createTranslateHttpLoader, deps: [HttpClient] },
-      fallbackLang: languageOf(Constants.MODE),
-      lang: languageOf(Constants.MODE),
-    }),
-  ],
+  providers: APP_PROVIDERS,
   bootstrap: [AppComponent],
 })
 export class AppModule {}
