@@ -1,6 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { startDemoService } from '../demo-service/demo-service';
+import { EXAMPLE_SETTINGS } from '../demo-service/settings';
 import { withoutFragment } from '../desktop/host/bridge';
 import { APP_FOLDER, appFolderWith, expect, handledLaunches, installHarness, pageOf, test } from './support/desktop';
 
@@ -98,6 +100,43 @@ test.describe('the desktop host', () => {
       login: '{"user":{"uid":7}}',
       secret: 'tok-1',
     });
+  });
+
+  test('carries the web login from sign-in to the token request in its own cookie store', async ({ user }) => {
+    const demo = await startDemoService({ port: 0, quiet: true });
+    try {
+      const page = pageOf(await user.start());
+      await installHarness(page);
+      const account = { username: EXAMPLE_SETTINGS.testUser.email, password: EXAMPLE_SETTINGS.testUser.password };
+      const answers = await page.evaluate(
+        async ({ url, account }) => {
+          const { http } = window.pelmoraHarness!;
+          const post = (path: string, body: object, headers?: Record<string, string>) =>
+            http.post({ url: `${url}${path}`, body: body as never, headers, timeoutMs: 5000 });
+          const login = await post('/kivservice/user/login', account);
+          const token = await post('/kivservice/services_token/generate', {});
+          const servicesToken = token.ok ? (JSON.parse(token.data) as { token: string }).token : '';
+          const download = await post(
+            '/kivservice/survey20/download',
+            {
+              timestamps: null,
+              device_data: { version: '9.5.2', district_nid: null, district: null, school_nids: [] },
+            },
+            { Authorization: `Basic ${btoa(`${servicesToken}:`)}` },
+          );
+          const headerNames = login.ok ? Object.keys(login.headers).map((name) => name.toLowerCase()) : [];
+          return {
+            statuses: [login.status, token.status, download.status],
+            cookieHandedToPage: headerNames.includes('set-cookie'),
+          };
+        },
+        { url: demo.url, account },
+      );
+      expect(answers).toEqual({ statuses: [200, 200, 200], cookieHandedToPage: false });
+      expect(demo.log.map((request) => request.headers['cookie'] ?? null)).toEqual([null, '***', '***']);
+    } finally {
+      await demo.close();
+    }
   });
 
   test('reports a failed host operation as an error of its kind', async ({ user }) => {
