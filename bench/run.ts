@@ -16,7 +16,7 @@ const benches = readdirSync(folder)
 let failed = 0;
 for (const name of benches) {
   console.log(`== ${name}`);
-  // The page's sources use decorators; the spec configuration covers them and the host's native code.
+  // The page's sources use decorators; tsconfig.spec.json covers them and the host's native code.
   const run = spawnSync(process.execPath, ['--import', 'tsx', join(folder, name)], {
     cwd: root,
     stdio: 'inherit',
