@@ -3,6 +3,7 @@ import { CLOCK, systemClock, type Clock, type TimerHandle } from '../platform/cl
 import { endsWithInlineContent, parseHtmlBody } from '../shared/html-lines';
 import { Constants } from './constants';
 import { Logger } from './logger';
+import { escapeHtml } from './utils';
 
 /** A catalogue id: a new walkthrough holds the selectors' decimal text, a stored one the database's numbers. */
 export type Id = string | number;
@@ -143,9 +144,6 @@ function readStartTime(startTime: string | number | null | undefined): number {
 
 const deepCopy = <T>(value: T): T =>
   value === null || value === undefined ? value : JSON.parse(JSON.stringify(value));
-
-const escapeHtml = (text: string): string =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
 
 // A break tag or the closing tag of a block, then only white space: the body already ends its last line.
 const ENDS_WITH_LINE_END = /(?:<br\s*\/?>|<\/(?:div|p|li|ul|ol|h[1-6]|blockquote)>)\s*$/i;

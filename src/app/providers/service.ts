@@ -28,7 +28,7 @@ import type {
 } from './storage/catalogue-queries';
 import { StorageService } from './storageService';
 import { Translate } from './translate';
-import { sanitizeHtml } from './utils';
+import { escapeHtml, sanitizeHtml } from './utils';
 
 /** One selector of the walkthrough screen: the chosen option's value as text (empty when none) and its options. */
 export interface Selector<T> {
@@ -118,9 +118,6 @@ export function formatDateTime(millis: number): string {
     `${pad(t.getHours())}:${pad(t.getMinutes())}:${pad(t.getSeconds())}`
   );
 }
-
-const escapeHtml = (text: string) =>
-  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
 const isMissing = (value: unknown) => value === undefined || value === null || value === '';
 
