@@ -14,9 +14,6 @@ export const BRIDGE_CLIENT = new InjectionToken<BridgeClient>('BridgeClient', {
   factory: () => new BridgeClient(),
 });
 
-/** True when the page runs in the desktop host and the host offers it the bridge. */
-export const runsInDesktopHost = (win: Window = window) => new BridgeClient(win).available;
-
 /** The platform facilities as the desktop host provides them, all through its bridge. */
 export function provideDesktopBridge(): Provider[] {
   const through = <T>(make: (bridge: BridgeClient) => T) => ({ useFactory: make, deps: [BRIDGE_CLIENT] });

@@ -4,14 +4,6 @@ import type { BuildMode, BuildSettings } from '../../environments/build-settings
 export type { BuildMode } from '../../environments/build-settings.model';
 export type Language = 'en_US' | 'zh_CN';
 
-export const BUILD_MODES: readonly BuildMode[] = Object.freeze([
-  'dev',
-  'staging',
-  'prod',
-  'zh_dev',
-  'zh_staging',
-  'zh_prod',
-]);
 export const PRODUCTION_MODES: readonly BuildMode[] = Object.freeze(['prod', 'zh_prod']);
 export const CHINESE_MODES: readonly BuildMode[] = Object.freeze(['zh_dev', 'zh_staging', 'zh_prod']);
 
