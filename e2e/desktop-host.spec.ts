@@ -29,6 +29,43 @@ test.describe('the desktop host', () => {
     expect(loads).toEqual({ table: 'loaded', outside: 'refused', traversal: 'refused' });
   });
 
+  test('answers a missing file of its folder as not found and goes on serving', async ({ user }) => {
+    const host = await user.start();
+    const page = pageOf(host);
+    const answers = await page.evaluate(async () => {
+      const fetched = (address: string) =>
+        fetch(address).then(
+          (answer) => (answer.ok ? 'loaded' : `status ${answer.status}`),
+          () => 'refused',
+        );
+      const image = await new Promise<string>((done) => {
+        const img = new Image();
+        img.onload = () => done('loaded');
+        img.onerror = () => done('failed');
+        img.src = './assets/no-such-picture.png';
+      });
+      const module = await import('./no-such-chunk.js' as string).then(
+        () => 'loaded',
+        () => 'failed',
+      );
+      return {
+        missing: await fetched('./no-such-file.json'),
+        folder: await fetched('./assets/'),
+        image,
+        module,
+        after: await fetched('./assets/i18n/en_US.json'),
+      };
+    });
+    expect(answers).toEqual({
+      missing: 'status 404',
+      folder: 'status 404',
+      image: 'failed',
+      module: 'failed',
+      after: 'loaded',
+    });
+    expect(host.window?.isOpen).toBe(true);
+  });
+
   test('offers the bridge to the start page only, not to a frame inside it', async ({ user }) => {
     const page = pageOf(await user.start());
     await installHarness(page);

@@ -207,24 +207,43 @@ export class HostWindow {
   }
 }
 
-async function serveFile(route: Route, folder: string, log: HostLog): Promise<void> {
-  const found = await resolveServedFile(folder, route.request().url());
-  if (!found.ok) {
-    if (found.reason === 'outside') log.debug('Refused a file address outside the application folder');
-    await route.abort(found.reason === 'missing' ? 'filenotfound' : 'accessdenied');
-    return;
-  }
+/**
+ * Answers one "file" request of the window. Every request ends answered (a file, not found or refused), and no
+ * failure leaves this handler: the host logs it and keeps running.
+ */
+export async function serveFile(route: Route, folder: string, log: HostLog): Promise<void> {
   try {
-    const body = await readFile(found.path);
+    const found = await resolveServedFile(folder, route.request().url());
+    if (!found.ok) {
+      if (found.reason === 'outside') log.debug('Refused a file address outside the application folder');
+      await (found.reason === 'missing' ? notFound(route) : route.abort('accessdenied'));
+      return;
+    }
+    let body: Buffer;
+    try {
+      body = await readFile(found.path);
+    } catch {
+      // Gone (or unreadable) between the check and the read.
+      await notFound(route);
+      return;
+    }
     await route.fulfill({
       status: 200,
       body,
       headers: { 'Content-Type': contentTypeOf(found.path), 'Access-Control-Allow-Origin': '*' },
     });
-  } catch {
-    await route.abort('filenotfound').catch(() => undefined);
+  } catch (err) {
+    log.error('Unable to answer a file request:', err);
+    await route.abort('failed').catch(() => undefined);
   }
 }
+
+const notFound = (route: Route) =>
+  route.fulfill({
+    status: 404,
+    body: 'Not found',
+    headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Access-Control-Allow-Origin': '*' },
+  });
 
 async function spellAnswer(checker: SpellChecker, request: unknown): Promise<unknown> {
   const req = (typeof request === 'object' && request !== null ? request : {}) as Partial<SpellRequest> & {

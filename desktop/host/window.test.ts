@@ -1,0 +1,59 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Route } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { HostLog } from './log';
+import { serveFile } from './window';
+
+const folder = mkdtempSync(join(tmpdir(), 'pelmora-serve-'));
+writeFileSync(join(folder, 'index.html'), '<title>x</title>');
+mkdirSync(join(folder, 'assets'));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+/** A request of the window: records how it was answered; `failing` makes that answer throw, as a closed page does. */
+function routeTo(path: string, failing: 'fulfill' | 'abort' | 'both' | 'none' = 'none') {
+  const answers: string[] = [];
+  const answer = (kind: 'fulfill' | 'abort', what: string) => {
+    if (failing === kind || failing === 'both') return Promise.reject(new Error(`${kind} refused`));
+    answers.push(what);
+    return Promise.resolve();
+  };
+  const route = {
+    request: () => ({ url: () => `${pathToFileURL(folder).href}/${path}` }),
+    fulfill: (options: { status: number }) => answer('fulfill', `status ${options.status}`),
+    abort: (code: string) => answer('abort', code),
+  } as unknown as Route;
+  return { route, answers };
+}
+
+const collected = () => {
+  const lines: string[] = [];
+  const log: HostLog = { debug: (m) => lines.push(m), error: (m, err) => lines.push(`${m} ${(err as Error).message}`) };
+  return { lines, log };
+};
+
+describe('serveFile', () => {
+  it.each([
+    { path: 'index.html', answer: 'status 200' },
+    { path: 'no-such-chunk.js', answer: 'status 404' },
+    { path: 'assets/', answer: 'status 404' },
+    { path: '../outside.txt', answer: 'accessdenied' },
+  ])('answers "$path" with $answer', async ({ path, answer }) => {
+    const { route, answers } = routeTo(path);
+    await serveFile(route, folder, collected().log);
+    expect(answers).toEqual([answer]);
+  });
+
+  it('ends a request whose answer fails, and keeps any failure to itself', async () => {
+    const { lines, log } = collected();
+    const failed = routeTo('index.html', 'fulfill');
+    await expect(serveFile(failed.route, folder, log)).resolves.toBeUndefined();
+    expect(failed.answers).toEqual(['failed']);
+    expect(lines).toEqual(['Unable to answer a file request: fulfill refused']);
+
+    const gone = routeTo('no-such-chunk.js', 'both');
+    await expect(serveFile(gone.route, folder, log)).resolves.toBeUndefined();
+  });
+});
