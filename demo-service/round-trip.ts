@@ -1,4 +1,4 @@
-import { NodeHttpClient } from '../desktop/native/http';
+import { NodeHttp } from '../desktop/native/http';
 import { basicAuthorization, type JsonValue } from '../src/app/platform/http';
 import { DEFAULT_DEMO_PORT } from './demo-service';
 import { EXAMPLE_SETTINGS } from './settings';
@@ -7,7 +7,7 @@ import { EXAMPLE_SETTINGS } from './settings';
 // catalogue download, upload of one walkthrough made from it. `npx tsx demo-service/round-trip.ts [base address]`
 
 const base = process.argv[2] ?? `http://127.0.0.1:${process.env['PELMORA_DEMO_PORT'] || DEFAULT_DEMO_PORT}`;
-const http = new NodeHttpClient();
+const http = new NodeHttp();
 let token: string | null = null;
 
 async function post(path: string, body: JsonValue = {}): Promise<unknown> {

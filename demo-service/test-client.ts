@@ -1,4 +1,4 @@
-import { NodeHttpClient } from '../desktop/native/http';
+import { NodeHttp } from '../desktop/native/http';
 import { basicAuthorization, type JsonValue } from '../src/app/platform/http';
 import type { DemoService } from './demo-service';
 import { stateDigest } from './state';
@@ -15,7 +15,7 @@ export interface Answer {
  * authorisation with a services token once it holds one. For the service's own tests.
  */
 export class DemoDevice {
-  readonly http = new NodeHttpClient();
+  readonly http = new NodeHttp();
   token: string | null = null;
 
   constructor(readonly service: DemoService) {}

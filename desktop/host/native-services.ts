@@ -1,7 +1,7 @@
 import { NodeBrowser } from '../native/browser';
 import { hostDeviceInfo } from '../native/device';
 import { NodeFiles } from '../native/files';
-import { NodeHttpClient } from '../native/http';
+import { NodeHttp } from '../native/http';
 import { NodeSecrets } from '../native/secrets';
 import { NodeSqlite } from '../native/sqlite';
 import { facilityOperations, type Operation } from './bridge';
@@ -18,7 +18,7 @@ export interface NativeContext {
 export async function nativeServices(context: NativeContext): Promise<NativeServices> {
   const sqlite = new NodeSqlite(context.dataFolder);
   const secrets = new NodeSecrets({ dataFolder: context.dataFolder });
-  const http = new NodeHttpClient();
+  const http = new NodeHttp();
   const files = new NodeFiles(context.dataFolder);
   const browser = new NodeBrowser();
   const device = hostDeviceInfo(context.appVersion);

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoService, type DemoService } from '../../demo-service/demo-service';
 import { basicAuthorization, type HttpPostRequest } from '../../src/app/platform/http';
-import { NodeHttpClient } from './http';
+import { NodeHttp } from './http';
 
 let demo: DemoService;
 
@@ -22,9 +22,9 @@ const request = (path: string, body: HttpPostRequest['body'] = {}, extra: Partia
 
 const coach = () => ({ username: demo.state.settings.testUser.email, password: demo.state.settings.testUser.password });
 
-describe('NodeHttpClient against the demo service', () => {
+describe('NodeHttp against the demo service', () => {
   it('keeps the cookie that the sign-in answer sets and sends it with later requests, to no one else', async () => {
-    const http = new NodeHttpClient();
+    const http = new NodeHttp();
     const signIn = await http.post(request('/kivservice/user/login', coach()));
     expect(signIn).toMatchObject({ ok: true, status: 200 });
     // The page never sees the web login's cookie.
@@ -34,12 +34,12 @@ describe('NodeHttpClient against the demo service', () => {
     expect(token.ok).toBe(true);
     expect(demo.log[1].headers['cookie']).toBe('***');
 
-    const stranger = await new NodeHttpClient().post(request('/kivservice/services_token/generate'));
+    const stranger = await new NodeHttp().post(request('/kivservice/services_token/generate'));
     expect(stranger).toMatchObject({ ok: false, kind: 'status', status: 401 });
   });
 
   it('forgets a cookie that an answer expires', async () => {
-    const http = new NodeHttpClient();
+    const http = new NodeHttp();
     await http.post(request('/kivservice/user/login', coach()));
     expect(await http.post(request('/kivservice/user/logout'))).toMatchObject({ ok: true });
     await http.post(request('/kivservice/user/logout'));
@@ -48,7 +48,7 @@ describe('NodeHttpClient against the demo service', () => {
 
   it('sends the JSON body and the caller’s Basic authorisation header', async () => {
     const token = demo.state.issueToken('101', 'tok-42');
-    const answer = await new NodeHttpClient().post(
+    const answer = await new NodeHttp().post(
       request(
         '/kivservice/survey20/login-one-time-url',
         { path: 'reports/freqdetail' },
@@ -66,7 +66,7 @@ describe('NodeHttpClient against the demo service', () => {
   });
 
   it('carries status, body text and headers of a refused request', async () => {
-    const answer = await new NodeHttpClient().post(
+    const answer = await new NodeHttp().post(
       request('/kivservice/survey20/download', {}, { headers: basicAuthorization('no-such-token', '') }),
     );
     expect(answer).toEqual({
@@ -81,7 +81,7 @@ describe('NodeHttpClient against the demo service', () => {
   it('gives the answer body text unparsed, whatever it holds', async () => {
     demo.script('/kivservice/user/login', { status: 200, body: 'not json at all' });
     demo.script('/kivservice/user/login', { status: 500, body: '' });
-    const http = new NodeHttpClient();
+    const http = new NodeHttp();
     expect(await http.post(request('/kivservice/user/login', coach()))).toMatchObject({
       ok: true,
       data: 'not json at all',
@@ -96,30 +96,30 @@ describe('NodeHttpClient against the demo service', () => {
   it('fails with the kind "timeout" when no answer comes within the time-out', async () => {
     demo.script('/kivservice/survey20/download', { delayMs: 3000, status: 200, body: '{}' });
     const started = Date.now();
-    const answer = await new NodeHttpClient().post(request('/kivservice/survey20/download', {}, { timeoutMs: 200 }));
+    const answer = await new NodeHttp().post(request('/kivservice/survey20/download', {}, { timeoutMs: 200 }));
     expect(answer).toMatchObject({ ok: false, kind: 'timeout', status: 0, headers: {} });
     expect(Date.now() - started).toBeLessThan(2500);
   });
 
   it('fails with the kind "network" when the connection is dropped or refused', async () => {
     demo.script('/kivservice/survey20/upload', { drop: true });
-    const dropped = await new NodeHttpClient().post(request('/kivservice/survey20/upload'));
+    const dropped = await new NodeHttp().post(request('/kivservice/survey20/upload'));
     expect(dropped).toMatchObject({ ok: false, kind: 'network', status: 0 });
     expect(dropped.ok ? '' : dropped.error).not.toBe('');
 
     const closed = await freePort();
-    const refused = await new NodeHttpClient().post({ url: `http://127.0.0.1:${closed}/`, body: {}, timeoutMs: 5000 });
+    const refused = await new NodeHttp().post({ url: `http://127.0.0.1:${closed}/`, body: {}, timeoutMs: 5000 });
     expect(refused).toMatchObject({ ok: false, kind: 'network', status: 0 });
     expect(refused.ok ? '' : refused.error).toContain('ECONNREFUSED');
   });
 
   it('tells a host name that cannot be resolved from other failures', async () => {
-    const answer = await new NodeHttpClient().post({ url: 'http://pelmora-demo.invalid/', body: {}, timeoutMs: 10000 });
+    const answer = await new NodeHttp().post({ url: 'http://pelmora-demo.invalid/', body: {}, timeoutMs: 10000 });
     expect(answer).toMatchObject({ ok: false, kind: 'unknown-host', status: 0 });
   });
 });
 
-describe('NodeHttpClient request checks', () => {
+describe('NodeHttp request checks', () => {
   const cases: { name: string; request: Partial<HttpPostRequest>; message: RegExp }[] = [
     { name: 'a relative address', request: { url: '/kivservice/user/login' }, message: /absolute address/ },
     { name: 'a file address', request: { url: 'file:///etc/passwd' }, message: /http: or https:/ },
@@ -131,13 +131,13 @@ describe('NodeHttpClient request checks', () => {
     { name: 'a line break in a header', request: { headers: { 'X-A': 'a\r\nB: c' } }, message: /./ },
   ];
   it.each(cases)('refuses $name before anything is sent', async ({ request: bad, message }) => {
-    const http = new NodeHttpClient();
+    const http = new NodeHttp();
     await expect(http.post({ url: `${demo.url}/`, body: {}, timeoutMs: 1000, ...bad })).rejects.toThrow(message);
     expect(demo.log).toHaveLength(0);
   });
 });
 
-describe('NodeHttpClient redirects', () => {
+describe('NodeHttp redirects', () => {
   let seen: { method: string; headers: IncomingHttpHeaders; body: string }[];
   let target: Server;
   let targetUrl: string;
@@ -176,7 +176,7 @@ describe('NodeHttpClient redirects', () => {
     { status: 303, method: 'GET', body: '' },
   ])('follows a $status to another site without the Authorization header', async ({ status, method, body }) => {
     seen = [];
-    const answer = await new NodeHttpClient().post({
+    const answer = await new NodeHttp().post({
       url: `${originUrl}/start?status=${status}`,
       body: { a: 1 },
       headers: { Authorization: 'Basic c2VjcmV0Og==' },

@@ -1,7 +1,7 @@
 import { CookieJar } from 'tough-cookie';
 import {
   NO_ANSWER_STATUS,
-  type HttpClient,
+  type HttpPlatform,
   type HttpFailure,
   type HttpFailureKind,
   type HttpPostRequest,
@@ -27,7 +27,7 @@ const UNKNOWN_HOST_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EAI
  * in-memory cookie jar shared by all requests. Cookies stay inside this object: answers never hand `set-cookie`
  * on, and nothing here is logged.
  */
-export class NodeHttpClient implements HttpClient {
+export class NodeHttp implements HttpPlatform {
   private readonly jar = new CookieJar();
 
   async post(request: HttpPostRequest): Promise<HttpResult> {

@@ -4,11 +4,11 @@ import { provideTranslateLoader, provideTranslateService, type TranslateLoader }
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { of } from 'rxjs';
-import { NodeHttpClient } from '../../desktop/native/http';
+import { NodeHttp } from '../../desktop/native/http';
 import { startDemoService, type DemoService, type DemoSettings } from '../../demo-service/demo-service';
 import { BROWSER } from '../app/platform/browser';
 import { DEVICE } from '../app/platform/device';
-import { HTTP_CLIENT, type HttpClient, type HttpPostRequest, type HttpResult } from '../app/platform/http';
+import { HTTP, type HttpPlatform, type HttpPostRequest, type HttpResult } from '../app/platform/http';
 import type { BuildMode } from '../app/providers/constants';
 import { CURRENT_WALKTHROUGH } from '../app/providers/dataProvider';
 import { DataProviderBase } from '../app/providers/dataProviderBase';
@@ -21,12 +21,12 @@ import { FakeBrowser, FakeDevice } from './platform-fakes';
 import { createStorageFixture, type StorageFixture } from './storage';
 
 /** Passes every request to the real client and keeps what was asked, so tests can read headers and time-outs. */
-export class RecordingHttp implements HttpClient {
+export class RecordingHttp implements HttpPlatform {
   readonly requests: HttpPostRequest[] = [];
   /** Caps the time-out handed on, so that a real time-out happens within a test. */
   timeoutCapMs: number | null = null;
 
-  constructor(readonly inner: HttpClient = new NodeHttpClient()) {}
+  constructor(readonly inner: HttpPlatform = new NodeHttp()) {}
 
   post(request: HttpPostRequest): Promise<HttpResult> {
     this.requests.push(request);
@@ -77,7 +77,7 @@ export interface ApiFixtureOptions {
   mode?: BuildMode;
   baseUrl?: string;
   sharedSecret?: string;
-  http?: HttpClient;
+  http?: HttpPlatform;
 }
 
 export interface ApiFixture {
@@ -117,7 +117,7 @@ export async function createApiFixture(demo: DemoService, options: ApiFixtureOpt
     providers: [
       ...store.providers,
       provideTranslateService({ loader: provideTranslateLoader(DiskTranslationLoader) }),
-      { provide: HTTP_CLIENT, useValue: http },
+      { provide: HTTP, useValue: http },
       { provide: API_BASE_URL, useValue: options.baseUrl ?? demo.url },
       { provide: SSO_SHARED_SECRET, useValue: options.sharedSecret ?? demo.state.settings.sharedSecret },
       { provide: DEVICE, useValue: device },

@@ -4,11 +4,11 @@ import { provideTranslateLoader, provideTranslateService, type TranslateLoader }
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { of } from 'rxjs';
-import { NodeHttpClient } from '../../desktop/native/http';
+import { NodeHttp } from '../../desktop/native/http';
 import type { DemoService } from '../../demo-service/demo-service';
 import { BROWSER } from '../app/platform/browser';
 import { DEVICE, type DeviceFacts } from '../app/platform/device';
-import { HTTP_CLIENT } from '../app/platform/http';
+import { HTTP } from '../app/platform/http';
 import { Analytics } from '../app/providers/analytics';
 import { CURRENT_WALKTHROUGH } from '../app/providers/dataProvider';
 import { DataProviderBase } from '../app/providers/dataProviderBase';
@@ -234,7 +234,7 @@ export async function createWalkthroughServices(
     providers: [
       ...store.providers,
       provideTranslateService({ loader: provideTranslateLoader(DiskTranslationLoader) }),
-      { provide: HTTP_CLIENT, useValue: new NodeHttpClient() },
+      { provide: HTTP, useValue: new NodeHttp() },
       { provide: API_BASE_URL, useValue: options.demo?.url ?? 'http://127.0.0.1:9' },
       { provide: SSO_SHARED_SECRET, useValue: options.demo?.state.settings.sharedSecret ?? 'x'.repeat(50) },
       { provide: DEVICE, useValue: new FakeDevice(options.facts ?? DESKTOP_FACTS) },

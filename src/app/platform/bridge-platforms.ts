@@ -4,7 +4,7 @@ import type { HostDeviceInfo } from './bridge-protocol';
 import type { BrowserPlatform } from './browser';
 import type { DeviceFacts, DevicePlatform } from './device';
 import type { FilesPlatform } from './files';
-import type { HttpClient, HttpPostRequest, HttpResult } from './http';
+import type { HttpPlatform, HttpPostRequest, HttpResult } from './http';
 import type { SecretsPlatform } from './secrets';
 import type { SqlBatchEntry, SqlitePlatform, SqliteHandle, SqlResult, SqlValue } from './sqlite';
 
@@ -57,7 +57,7 @@ export class BridgeFiles implements FilesPlatform {
 }
 
 /** Requests go out from the host: a page on a file address has no origin that a web service would accept. */
-export class BridgeHttp implements HttpClient {
+export class BridgeHttp implements HttpPlatform {
   constructor(private readonly bridge: BridgeClient) {}
 
   post(request: HttpPostRequest): Promise<HttpResult> {

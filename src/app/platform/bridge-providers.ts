@@ -4,7 +4,7 @@ import { BridgeBrowser, BridgeDevice, BridgeFiles, BridgeHttp, BridgeSecrets, Br
 import { BROWSER } from './browser';
 import { DEVICE } from './device';
 import { FILES } from './files';
-import { HTTP_CLIENT } from './http';
+import { HTTP } from './http';
 import { SECRETS } from './secrets';
 import { SQLITE } from './sqlite';
 
@@ -20,7 +20,7 @@ export function provideDesktopBridge(): Provider[] {
   return [
     { provide: SQLITE, ...through((bridge) => new BridgeSqlite(bridge)) },
     { provide: SECRETS, ...through((bridge) => new BridgeSecrets(bridge)) },
-    { provide: HTTP_CLIENT, ...through((bridge) => new BridgeHttp(bridge)) },
+    { provide: HTTP, ...through((bridge) => new BridgeHttp(bridge)) },
     { provide: FILES, ...through((bridge) => new BridgeFiles(bridge)) },
     { provide: BROWSER, ...through((bridge) => new BridgeBrowser(bridge)) },
     { provide: DEVICE, ...through((bridge) => new BridgeDevice(bridge)) },

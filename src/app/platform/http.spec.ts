@@ -1,4 +1,4 @@
-import { NodeHttpClient } from '../../../desktop/native/http';
+import { NodeHttp } from '../../../desktop/native/http';
 import { startDemoService, type DemoService } from '../../../demo-service/demo-service';
 import { basicAuthorization } from './http';
 
@@ -24,7 +24,7 @@ describe('HTTP facility in a page test', () => {
   afterAll(() => demo.close());
 
   it('reaches the demo service through the Node client', async () => {
-    const http = new NodeHttpClient();
+    const http = new NodeHttp();
     const answer = await http.post({
       url: `${demo.url}/kivservice/user/login`,
       body: { username: demo.state.settings.testUser.email, password: demo.state.settings.testUser.password },

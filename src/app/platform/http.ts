@@ -53,11 +53,11 @@ export type HttpResult = HttpAnswer | HttpFailure;
  * `post` resolves with the answer or the failure; it rejects only for a request that cannot be made at all (an
  * address that is not absolute http or https, a non-positive time-out).
  */
-export interface HttpClient {
+export interface HttpPlatform {
   post(request: HttpPostRequest): Promise<HttpResult>;
 }
 
-export const HTTP_CLIENT = new InjectionToken<HttpClient>('HttpClient');
+export const HTTP = new InjectionToken<HttpPlatform>('HttpPlatform');
 
 /** The Authorization header of Basic authentication (RFC 7617): "Basic " and the Base64 of "user:password" (UTF-8). */
 export function basicAuthorization(username: string, password: string): Record<string, string> {

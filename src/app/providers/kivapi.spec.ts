@@ -1,6 +1,6 @@
 import { createApiFixture, settle, storeWalk, useDemoService, type ApiFixture } from '../../testing/api-client';
 import { demoLogin } from '../../testing/storage';
-import type { HttpClient, HttpPostRequest, HttpResult } from '../platform/http';
+import type { HttpPlatform, HttpPostRequest, HttpResult } from '../platform/http';
 import { APIAuthenticationError, APIError, APIResponseError } from './api-errors';
 import type { Kivapi } from './kivapi';
 import type { Observation } from './observation';
@@ -254,7 +254,7 @@ describe('Kivapi request core', () => {
     await f.cleanup();
 
     // The mobile HTTP client reports it in its error text.
-    const mobile: HttpClient = {
+    const mobile: HttpPlatform = {
       post: async (_request: HttpPostRequest): Promise<HttpResult> => ({
         ok: false,
         kind: 'network',

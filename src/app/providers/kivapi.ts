@@ -4,10 +4,10 @@ import { BUILD_SETTINGS } from '../../environments/build-settings';
 import { BUILD_MODE } from '../platform/build-mode';
 import { DEVICE, type DevicePlatform } from '../platform/device';
 import {
-  HTTP_CLIENT,
+  HTTP,
   basicAuthorization,
   type HttpAnswer,
-  type HttpClient,
+  type HttpPlatform,
   type HttpFailure,
   type JsonValue,
 } from '../platform/http';
@@ -112,7 +112,7 @@ export class Kivapi {
     readonly storageService: StorageService,
     readonly translate: Translate,
     readonly utils: Utils,
-    @Inject(HTTP_CLIENT) private readonly http: HttpClient,
+    @Inject(HTTP) private readonly http: HttpPlatform,
     @Inject(DEVICE) private readonly device: DevicePlatform,
     private readonly nav: NavController,
     @Inject(LOCAL_SIGN_OUT) private readonly signOutPreparation: LocalSignOutPreparation,

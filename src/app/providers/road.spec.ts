@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { DATABASE_FOLDER } from '../../../desktop/native/sqlite';
 import { useDemoService } from '../../testing/api-client';
 import { createWalkthroughServices, settle, type WalkthroughServices } from '../../testing/walkthrough-services';
-import { HTTP_CLIENT, type HttpClient, type HttpPostRequest, type HttpResult } from '../platform/http';
+import { HTTP, type HttpPlatform, type HttpPostRequest, type HttpResult } from '../platform/http';
 import { Constants } from './constants';
 import { Kivapi } from './kivapi';
 import type { Observation } from './observation';
@@ -57,7 +57,7 @@ describe('The road from sign-in to upload', () => {
     kivapi = TestBed.inject(Kivapi);
     // Every request and its answer, as the real client gave them.
     exchanges = [];
-    const http = TestBed.inject<HttpClient>(HTTP_CLIENT);
+    const http = TestBed.inject<HttpPlatform>(HTTP);
     const post = http.post.bind(http);
     vi.spyOn(http, 'post').mockImplementation(async (request) => {
       const result = await post(request);
