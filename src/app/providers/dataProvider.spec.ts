@@ -5,7 +5,7 @@ import { captureConsole, createStorageFixture, demoLogin, type StorageFixture } 
 import { DEVICE } from '../platform/device';
 import { CURRENT_WALKTHROUGH, DataProvider, FEEDBACK_SETTINGS, type CurrentWalkthrough } from './dataProvider';
 import { Observation } from './observation';
-import type { QuestionRecord } from './storage/catalogue-queries';
+import type { QuestionRecord } from './storage/catalogue-records';
 
 const question = (nid: number, machineName: string, extra: Partial<QuestionRecord> = {}): QuestionRecord => ({
   nid,

@@ -2,7 +2,7 @@ import { Inject, Injectable, InjectionToken } from '@angular/core';
 import { DEVICE, type DevicePlatform } from '../platform/device';
 import { Logger } from './logger';
 import type { Id, Observation } from './observation';
-import type { QuestionRecord } from './storage/catalogue-queries';
+import type { QuestionRecord } from './storage/catalogue-records';
 import { StorageService } from './storageService';
 import { User } from './user';
 import { sanitizeHtml } from './utils';

@@ -1,7 +1,7 @@
 import { NgModule, Pipe, type PipeTransform } from '@angular/core';
 import type { SafeHtml } from '@angular/platform-browser';
 import { DataProvider, type FocusAreaRef } from './dataProvider';
-import type { QuestionRecord } from './storage/catalogue-queries';
+import type { QuestionRecord } from './storage/catalogue-records';
 import { Translate } from './translate';
 import { Utils } from './utils';
 

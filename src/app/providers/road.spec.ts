@@ -8,7 +8,7 @@ import { HTTP, type HttpPlatform, type HttpPostRequest, type HttpResult } from '
 import { Constants } from './constants';
 import { Kivapi } from './kivapi';
 import type { Observation } from './observation';
-import type { WalkthroughControls } from './service';
+import type { WalkthroughControls } from './view-state';
 
 const COACH = { uid: '101', email: Constants.TEST_USER.EMAIL, password: Constants.TEST_USER.PASSWORD };
 const ADMIN = { uid: '102', email: 'admin@demo.pelmora.test', password: 'walkthrough' };

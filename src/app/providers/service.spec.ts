@@ -1,7 +1,7 @@
 import { demoLogin } from '../../testing/storage';
 import { createWalkthroughServices, settle, type WalkthroughServices } from '../../testing/walkthrough-services';
 import type { Observation } from './observation';
-import type { SurveyScope, WalkthroughControls } from './service';
+import type { SurveyScope, WalkthroughControls } from './view-state';
 
 const UUID_V1 = /^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const START = '2024-03-05 14:07:09';

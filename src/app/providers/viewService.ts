@@ -7,13 +7,11 @@ import type { LoginData } from './kivapi';
 import { LOCAL_SIGN_OUT, type LocalSignOutPreparation } from './local-sign-out';
 import { Logger } from './logger';
 import type { Observation } from './observation';
-import type { FeedbackScope, FocusAreaView, GradeOption, TeacherOption, WalkthroughControls } from './service';
-import type { SchoolRecord, SurveyRecord, TeacherRecord } from './storage/catalogue-queries';
+import type { FeedbackScope, FocusAreaView, GradeOption, TeacherOption, WalkthroughControls } from './view-state';
+import type { SchoolRecord, SurveyRecord, TeacherRecord } from './storage/catalogue-records';
 import { StorageService } from './storageService';
 import { Translate } from './translate';
 import { Utils } from './utils';
-
-export type { FeedbackScope, WalkthroughControls } from './service';
 
 const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
