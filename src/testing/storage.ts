@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { NodeFiles } from '../../desktop/native/files';
 import { NodeSecrets } from '../../desktop/native/secrets';
 import { NodeSqlite } from '../../desktop/native/sqlite';
-import { BUILD_MODE } from '../app/platform/build-mode';
+import { BUILD_MODE } from '../app/providers/build-mode';
 import { CLOCK, systemClock, type Clock } from '../app/platform/clock';
 import { FILES } from '../app/platform/files';
 import { KEY_VALUE_STORE, type KeyValueStore } from '../app/platform/key-value';

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ANALYTICS_TRACKER, type AnalyticsTracker } from '../platform/analytics-tracker';
-import { BUILD_MODE } from '../platform/build-mode';
+import { BUILD_MODE } from './build-mode';
 import { FILES } from '../platform/files';
 import { Analytics } from './analytics';
 import { Assert } from './assert';

@@ -1,6 +1,6 @@
 import { Inject, Injectable, Optional } from '@angular/core';
 import { ANALYTICS_TRACKER, type AnalyticsTracker } from '../platform/analytics-tracker';
-import { BUILD_MODE } from '../platform/build-mode';
+import { BUILD_MODE } from './build-mode';
 import { isProductionMode, trackerIdOf, type BuildMode } from './constants';
 import { Logger } from './logger';
 

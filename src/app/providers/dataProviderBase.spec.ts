@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { DESKTOP_FACTS, FakeDevice } from '../../testing/platform-fakes';
-import { BUILD_MODE } from '../platform/build-mode';
+import { BUILD_MODE } from './build-mode';
 import { DEVICE, type DeviceFacts } from '../platform/device';
 import type { BuildMode } from './constants';
 import { DataProviderBase, leadingVersionNumber } from './dataProviderBase';

@@ -1,5 +1,5 @@
 import { Inject, Injectable } from '@angular/core';
-import { BUILD_MODE } from '../platform/build-mode';
+import { BUILD_MODE } from './build-mode';
 import { DEVICE, type DevicePlatform } from '../platform/device';
 import type { NetworkEvent } from '../platform/network';
 import { isChineseMode, isProductionMode, type BuildMode } from './constants';

@@ -1,7 +1,7 @@
 import { Inject, Injectable, InjectionToken, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/lazy';
 import { BUILD_SETTINGS } from '../../environments/build-settings';
-import { BUILD_MODE } from '../platform/build-mode';
+import { BUILD_MODE } from './build-mode';
 import { DEVICE, type DevicePlatform } from '../platform/device';
 import {
   HTTP,

@@ -1,5 +1,5 @@
 import { Inject, Injectable } from '@angular/core';
-import { BUILD_MODE } from '../platform/build-mode';
+import { BUILD_MODE } from './build-mode';
 import { CLOCK, type Clock } from '../platform/clock';
 import { FILES, type FilesPlatform } from '../platform/files';
 import { isProductionMode, type BuildMode } from './constants';

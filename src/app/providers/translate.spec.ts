@@ -5,7 +5,7 @@ import { provideTranslateLoader, provideTranslateService, TranslateLoader } from
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { firstValueFrom, Subject, type Observable } from 'rxjs';
-import { BUILD_MODE } from '../platform/build-mode';
+import { BUILD_MODE } from './build-mode';
 import { FILES } from '../platform/files';
 import type { BuildMode } from './constants';
 import { createTranslateHttpLoader, parseTranslationTable, Translate } from './translate';

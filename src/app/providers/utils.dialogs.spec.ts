@@ -3,7 +3,7 @@ import { initialize } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
 import { FakeBrowser, FakeDevice } from '../../testing/platform-fakes';
 import { BROWSER } from '../platform/browser';
-import { BUILD_MODE } from '../platform/build-mode';
+import { BUILD_MODE } from './build-mode';
 import { DEVICE } from '../platform/device';
 import { FILES } from '../platform/files';
 import { Utils } from './utils';

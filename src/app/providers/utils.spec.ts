@@ -3,7 +3,7 @@ import { AlertController, IonicSafeString, LoadingController } from '@ionic/angu
 import { FakeClock } from '../../testing/fake-clock';
 import { DESKTOP_FACTS, FakeBrowser, FakeDevice, FakeInAppBrowser } from '../../testing/platform-fakes';
 import { BROWSER } from '../platform/browser';
-import { BUILD_MODE } from '../platform/build-mode';
+import { BUILD_MODE } from './build-mode';
 import { CLOCK } from '../platform/clock';
 import { DEVICE, type DeviceFacts } from '../platform/device';
 import { FILES } from '../platform/files';

@@ -3,7 +3,7 @@ import { DomSanitizer, type SafeHtml } from '@angular/platform-browser';
 import { AlertController, IonicSafeString, LoadingController } from '@ionic/angular/lazy';
 import DOMPurify from 'dompurify';
 import { BROWSER, type BrowserPlatform } from '../platform/browser';
-import { BUILD_MODE } from '../platform/build-mode';
+import { BUILD_MODE } from './build-mode';
 import { CLOCK, type Clock, type TimerHandle } from '../platform/clock';
 import { DEVICE, type DevicePlatform } from '../platform/device';
 import { IN_APP_BROWSER, type InAppBrowserPlatform, type InAppBrowserWindow } from '../platform/in-app-browser';

@@ -1,5 +1,5 @@
 import { Inject, Injectable } from '@angular/core';
-import { BUILD_MODE } from '../../platform/build-mode';
+import { BUILD_MODE } from '../build-mode';
 import { CLOCK, systemClock, type Clock } from '../../platform/clock';
 import { KEY_VALUE_STORE, type KeyValueStore } from '../../platform/key-value';
 import { SECRETS, type SecretsPlatform } from '../../platform/secrets';

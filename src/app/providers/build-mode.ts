@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { Constants, type BuildMode } from '../providers/constants';
+import { Constants, type BuildMode } from './constants';
 
 /** The build mode, injectable so tests can run a service as a production or a Chinese-language build. */
 export const BUILD_MODE = new InjectionToken<BuildMode>('BuildMode', {
