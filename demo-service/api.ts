@@ -36,7 +36,8 @@ const NOT_LOGGED_IN = 'User is not logged in.';
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-const sameId = (a: unknown, b: Id) => (typeof a === 'string' || typeof a === 'number') && String(a).trim() === b;
+/** A form value names the id: a number or text, trimmed as the web service reads its form fields. */
+const namesId = (a: unknown, b: Id) => (typeof a === 'string' || typeof a === 'number') && String(a).trim() === b;
 
 /** A missing or ill-typed argument, in the words the web service uses for it. */
 function missingArgument(body: unknown, ...names: string[]): ApiAnswer | null {
@@ -253,9 +254,9 @@ function acceptable(form: WalkthroughForm, catalogue: Catalogue): boolean {
   return (
     hasText(form['start']) &&
     hasText(form['end']) &&
-    catalogue.surveys.some((survey) => sameId(form['survey'], survey.nid)) &&
-    catalogue.teachers.some((teacher) => sameId(form['observed'], teacher.uid)) &&
-    catalogue.schools.some((school) => sameId(form['observed_school'], school.nid))
+    catalogue.surveys.some((survey) => namesId(form['survey'], survey.nid)) &&
+    catalogue.teachers.some((teacher) => namesId(form['observed'], teacher.uid)) &&
+    catalogue.schools.some((school) => namesId(form['observed_school'], school.nid))
   );
 }
 

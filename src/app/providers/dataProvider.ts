@@ -1,5 +1,6 @@
 import { Inject, Injectable, InjectionToken } from '@angular/core';
 import { DEVICE, type DevicePlatform } from '../platform/device';
+import { sameId } from './ids';
 import { Logger } from './logger';
 import type { Id, Observation } from './observation';
 import type { QuestionRecord } from './storage/catalogue-records';
@@ -31,9 +32,6 @@ export const FEEDBACK_SETTINGS: readonly FeedbackSetting[] = [
 export interface FocusAreaRef {
   tid: Id;
 }
-
-const sameId = (a: unknown, b: unknown) =>
-  a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
 
 /** Stored false, zero or the empty text is off; any other stored value is on. */
 const isOn = (value: unknown) => !(value === false || value === 0 || value === '');

@@ -2,6 +2,7 @@ import { Inject, Injectable } from '@angular/core';
 import { CLOCK, systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import { endsWithInlineContent, parseHtmlBody } from '../shared/html-lines';
 import { Constants } from './constants';
+import { noChosenId, sameId } from './ids';
 import { Logger } from './logger';
 import { escapeHtml } from './utils';
 
@@ -116,11 +117,6 @@ export type TickHandler = (observation: Observation) => void;
 export const TICK_MS = 200;
 
 const { TRUE_FALSE, SINGLE_SELECTION_MULTIPLE_CHOICE, MULTIPLE_SELECTION_MULTIPLE_CHOICE } = Constants.DB.QUESTION_TYPE;
-
-const sameId = (a: Id | null | undefined, b: Id | null | undefined): boolean =>
-  a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
-
-const noId = (id: Id | null | undefined): boolean => id === null || id === undefined || id === '' || String(id) === '0';
 
 const sameKey = (a: unknown, b: unknown): boolean => String(a) === String(b);
 
@@ -416,7 +412,7 @@ export class Observation {
 
   /** The readers' look-up: a focus area that the record lacks is logged and reads like no focus area. */
   #focusAreaForReading(focusAreaId: Id | null | undefined): FocusAreaResult | undefined {
-    if (noId(focusAreaId)) return undefined;
+    if (noChosenId(focusAreaId)) return undefined;
     const focusArea = this.#findFocusArea(focusAreaId);
     if (!focusArea) this.#logger.error(`Unable to find focus area ${focusAreaId} in`, this.focus_areas);
     return focusArea;

@@ -4,6 +4,7 @@ import { v1 as uuidv1 } from 'uuid';
 import { CLOCK, type Clock } from '../platform/clock';
 import { Analytics } from './analytics';
 import { Constants } from './constants';
+import { noValue } from './ids';
 import { Logger } from './logger';
 import type { LocalSignOutPreparation } from './local-sign-out';
 import {
@@ -31,8 +32,6 @@ export function formatDateTime(millis: number): string {
     `${pad(t.getHours())}:${pad(t.getMinutes())}:${pad(t.getSeconds())}`
   );
 }
-
-const isMissing = (value: unknown) => value === undefined || value === null || value === '';
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -150,7 +149,7 @@ export class Service implements LocalSignOutPreparation {
     if (templateEnabled === false) return '';
     const template = district.feedback_email_template;
     // The template comes from the web service: only allow-listed HTML goes into a body.
-    const text = isMissing(template) ? this.translate.instant('feedback_body') : sanitizeHtml(String(template));
+    const text = noValue(template) ? this.translate.instant('feedback_body') : sanitizeHtml(String(template));
     return text.replace(/\n/g, '<br/>');
   }
 
@@ -220,7 +219,7 @@ export class Service implements LocalSignOutPreparation {
   /** Sets the end time of a walkthrough completed for the first time and records the event for its school. */
   async closeObservation_complete(): Promise<void> {
     const observation = this.observation;
-    if (!observation || !isMissing(observation.end)) return;
+    if (!observation || !noValue(observation.end)) return;
     const school = this.storageService.getSchool(observation.observed_school);
     observation.end = formatDateTime(this.clock.now());
     const record = await school;
@@ -237,7 +236,7 @@ export class Service implements LocalSignOutPreparation {
     }
     try {
       // A completed walkthrough being edited stays ready to send.
-      if (isMissing(observation.end)) observation.autosave = true;
+      if (noValue(observation.end)) observation.autosave = true;
       observation.past_timer = this.observationTimer;
       const guid = await this.storeObservation(observation);
       if (guid === null) {
@@ -259,7 +258,7 @@ export class Service implements LocalSignOutPreparation {
     const run = async (): Promise<string | null> => {
       if (this.observation !== observation) return null;
       const guid = await this.storageService.saveObservation(observation);
-      if (isMissing(observation.guid)) observation.guid = guid;
+      if (noValue(observation.guid)) observation.guid = guid;
       return guid;
     };
     const result = this.storeQueue.then(run, run);
@@ -296,18 +295,18 @@ export class Service implements LocalSignOutPreparation {
     const observation = this.observation;
     if (!observation) return false;
     this.logger.debug(`isEditingObservation: guid=${observation.guid}, operation=${observation.operation}`);
-    return !isMissing(observation.guid) && (observation.operation === 'edit' || observation.operation === 'view');
+    return !noValue(observation.guid) && (observation.operation === 'edit' || observation.operation === 'view');
   }
 
   isAutoSaveObservation(): boolean {
     const observation = this.observation;
     if (!observation) return false;
     this.logger.debug(`isAutoSaveObservation: guid=${observation.guid}, autosave=${observation.autosave}`);
-    return !isMissing(observation.guid) && observation.autosave === true;
+    return !noValue(observation.guid) && observation.autosave === true;
   }
 
   canSetupFocusAreas(): boolean {
-    return !isMissing(this.observation?.guid);
+    return !noValue(this.observation?.guid);
   }
 
   /** Makes a walkthrough of a dashboard list current, for Edit and View. */
@@ -397,11 +396,11 @@ export class Service implements LocalSignOutPreparation {
     this.uploadedObservations = sent;
     await this.addTeacherNames(sent);
     for (const observation of sent) {
-      if (!isMissing(observation.district)) continue;
+      if (!noValue(observation.district)) continue;
       // Sent walkthroughs carry no district; it is looked up without holding up the list.
       this.storageService.getDistrictIdBySchoolId(observation.observed_school).then(
         (district) => {
-          if (!isMissing(district)) observation.district = district as Id;
+          if (!noValue(district)) observation.district = district as Id;
         },
         () => undefined,
       );
@@ -420,7 +419,7 @@ export class Service implements LocalSignOutPreparation {
       ...new Set(
         list
           .map((o) => o.observed)
-          .filter((uid) => !isMissing(uid))
+          .filter((uid) => !noValue(uid))
           .map(String),
       ),
     ];

@@ -2,6 +2,7 @@ import { Inject, Injectable } from '@angular/core';
 import { NavController } from '@ionic/angular/lazy';
 import { GRADE_ORDER } from './constants';
 import { DataProvider } from './dataProvider';
+import { sameId } from './ids';
 import { Kivapi } from './kivapi';
 import type { LoginData } from './kivapi';
 import { LOCAL_SIGN_OUT, type LocalSignOutPreparation } from './local-sign-out';
@@ -14,8 +15,6 @@ import { Translate } from './translate';
 import { Utils } from './utils';
 
 const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-
-const sameId = (a: unknown, b: unknown) => a !== undefined && a !== null && a !== '' && String(a) === String(b);
 
 const gradeRank = (code: string) => {
   const rank = GRADE_ORDER.indexOf(code);

@@ -1,5 +1,6 @@
 import type { SqlRow, SqlValue } from '../../platform/sqlite';
 import { Constants, isChineseMode } from '../constants';
+import { noId, sameId } from '../ids';
 import type {
   CatalogTerm,
   CatalogueId,
@@ -18,13 +19,6 @@ import { WalkthroughStore } from './walkthrough-store';
 const { ACTIVE } = Constants.DB.STATUS;
 const { TRUE_FALSE, SINGLE_SELECTION_MULTIPLE_CHOICE, MULTIPLE_SELECTION_MULTIPLE_CHOICE } = Constants.DB.QUESTION_TYPE;
 const { STRATEGIES, COACHING_TIPS } = Constants.DB.TEMPLATE_TYPE;
-
-/** Ids are compared by value: the number 38 and the text "38" are one id. */
-export const sameId = (a: unknown, b: unknown): boolean =>
-  a !== null && a !== undefined && a !== '' && b !== null && b !== undefined && b !== '' && String(a) === String(b);
-
-/** No id given: the empty text, null or nothing. */
-export const noId = (id: unknown): boolean => id === null || id === undefined || String(id).trim() === '';
 
 /** One placeholder per element of a bound list. */
 export const placeholders = (count: number): string => new Array(count).fill('?').join(', ');

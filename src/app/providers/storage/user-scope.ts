@@ -1,6 +1,7 @@
 import { Constants } from '../constants';
 import type { LoginData, LoginUser } from '../login-data';
-import { CatalogueQueries, noId } from './catalogue-queries';
+import { noId } from '../ids';
+import { CatalogueQueries } from './catalogue-queries';
 import type { CatalogueId } from './catalogue-records';
 
 const { DISTRICT_ADMIN, TEACHER } = Constants.DB.ROLE;

@@ -1,6 +1,7 @@
 import { v1 as uuidv1 } from 'uuid';
 import type { SqlRow } from '../../platform/sqlite';
 import { Constants } from '../constants';
+import { noReceivedValue } from '../ids';
 import { Observation, type ObservationBasic } from '../observation';
 import { StorageSettings } from './storage-settings';
 import { OBSERVATION_COLUMNS } from './storage-schema';
@@ -37,9 +38,6 @@ export function receivedFlag(value: unknown): boolean {
   if (typeof value === 'number') return value !== 0 && !Number.isNaN(value);
   return !!value;
 }
-
-const isMissing = (value: unknown) =>
-  value === undefined || value === null || value === false || value === 0 || value === '';
 
 const storedFlag = (value: unknown) => value === 1 || value === '1';
 
@@ -263,8 +261,8 @@ export abstract class WalkthroughStore extends StorageSettings {
   }
 
   #receivedRow(guid: string, received: ReceivedObservation): unknown[] {
-    const id = (member: string) => (isMissing(received[member]) ? 0 : received[member]);
-    const text = (member: string) => (isMissing(received[member]) ? '' : received[member]);
+    const id = (member: string) => (noReceivedValue(received[member]) ? 0 : received[member]);
+    const text = (member: string) => (noReceivedValue(received[member]) ? '' : received[member]);
     const feedback = received['feedback'];
     const focusAreas = received['focus_areas'];
     const values: Record<string, unknown> = {
@@ -277,8 +275,12 @@ export abstract class WalkthroughStore extends StorageSettings {
       subject: id('subject'),
       grade: text('grade'),
       lesson: text('lesson'),
-      feedback: isMissing(feedback) ? '' : typeof feedback === 'string' ? feedback : JSON.stringify(feedback, null, 2),
-      focus_areas: isMissing(focusAreas)
+      feedback: noReceivedValue(feedback)
+        ? ''
+        : typeof feedback === 'string'
+          ? feedback
+          : JSON.stringify(feedback, null, 2),
+      focus_areas: noReceivedValue(focusAreas)
         ? ''
         : typeof focusAreas === 'string'
           ? focusAreas
