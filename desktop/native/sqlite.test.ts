@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -52,7 +53,14 @@ describe('NodeSqlite', () => {
 
     expect(existsSync(join(folder, 'databases', 'survey_2_0_3_42.db'))).toBe(true);
     const again = await sqlite.open('survey_2_0_3_42');
-    expect((await sqlite.execute(again, 'PRAGMA journal_mode')).rows).toEqual([{ journal_mode: 'wal' }]);
+    const direct = new Database(sqlite.fileOf('survey_2_0_3_42'), { readonly: true });
+    expect(direct.pragma('journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    direct.close();
+    // The one pragma the store runs.
+    expect((await sqlite.execute(again, 'PRAGMA table_info(t)')).rows.map((column) => column['name'])).toEqual([
+      'id',
+      'name',
+    ]);
     expect((await sqlite.execute(again, 'SELECT * FROM t WHERE id IN (?, ?)', [1, '2'])).rows).toEqual([
       { id: 1, name: 'Ann' },
     ]);
@@ -89,6 +97,11 @@ describe('NodeSqlite', () => {
       /other database files/,
     ],
     ['a copy written to a path', "VACUUM main INTO 'OUTSIDE'", [], /other database files/],
+    ['moving temporary files to a folder', "PRAGMA temp_store_directory = 'OUTSIDE'", [], /other database files/],
+    ['a pragma behind a comment', "/* x */ pragma main.temp_store_directory('OUTSIDE')", [], /other database files/],
+    ['a pragma that changes the journal', 'PRAGMA journal_mode = DELETE', [], /other database files/],
+    ['a pragma that opens the schema to writes', 'PRAGMA writable_schema = 1', [], /other database files/],
+    ['a second statement after the column read', 'PRAGMA table_info(t); PRAGMA cache_size = 1', [], /refused/],
   ])('refuses %s', async (_what, text, values, error) => {
     const outside = join(folder, 'outside.db');
     const sql = (text as string).replace('OUTSIDE', outside);

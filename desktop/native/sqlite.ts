@@ -48,14 +48,22 @@ const FIRST_WORD = /^(?:[\s;]|--[^\n]*(?:\n|$)|\/\*[\s\S]*?(?:\*\/|$))*([A-Za-z]
  * ATTACH and VACUUM INTO open or write a database file at any path they are given, past the name check of `open`;
  * the store never needs them.
  */
-function reachesOtherFiles(sql: string): boolean {
-  const word = FIRST_WORD.exec(sql)?.[1]?.toUpperCase();
+function reachesOtherFiles(word: string | undefined, sql: string): boolean {
   return word === 'ATTACH' || (word === 'VACUUM' && /\binto\b/i.test(sql));
 }
 
+/**
+ * The one pragma the store runs: reading a table's columns. Other pragmas change the connection or the process
+ * (temp_store_directory moves every temporary file to any folder), so they are refused.
+ */
+const STORE_PRAGMA = /^PRAGMA\s+(?:main\s*\.\s*)?table_info\s*\(\s*(?:\w+|"\w+"|'\w+')\s*\)\s*;?\s*$/i;
+
 function checkSql(sql: unknown): string {
   if (typeof sql !== 'string' || sql.trim() === '') throw new SqliteError('An SQL statement must be a non-empty text');
-  if (reachesOtherFiles(sql)) throw new SqliteError('Statements that open or write other database files are refused');
+  const word = FIRST_WORD.exec(sql)?.[1]?.toUpperCase();
+  if (reachesOtherFiles(word, sql) || (word === 'PRAGMA' && !STORE_PRAGMA.test(sql.trim()))) {
+    throw new SqliteError('Statements that open or write other database files are refused');
+  }
   return sql;
 }
 
