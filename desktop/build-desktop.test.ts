@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -32,6 +32,17 @@ describe('build-desktop', () => {
       expect(existsSync(join(out, name)), name).toBe(true);
     }
     expect(existsSync(join(out, 'left-over.js'))).toBe(false);
+  });
+
+  it("bundles a host that loads none of the page's frameworks", async () => {
+    const out = join(temp, 'host-only');
+    expect(await buildDesktop('--page', join(temp, 'no-page'), '--out', out)).toMatchObject({ code: 0 });
+    const bundle = readFileSync(join(out, 'desktop-main.js'), 'utf8');
+    const imported = [...bundle.matchAll(/(?:from|import)\s*\(?\s*["']([^"']+)["']/g)].map((match) => match[1]);
+    expect(imported).toContain('playwright-core');
+    expect(imported.filter((name) => /^(@angular|@ionic|@ngx-translate|localforage|rxjs)(\/|$)/.test(name))).toEqual(
+      [],
+    );
   });
 
   it.each([

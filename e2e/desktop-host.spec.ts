@@ -90,7 +90,9 @@ test.describe('the desktop host', () => {
       error: { name: 'BridgeError', message: 'The host answers only its start page' },
     });
     const unknown = await page.evaluate(() =>
-      window.pelmoraHarness!.bridge.call('process.exit').catch((e: Error) => e.message),
+      (window.pelmoraHarness!.bridge.call as (op: string) => Promise<unknown>)('process.exit').catch(
+        (e: Error) => e.message,
+      ),
     );
     expect(unknown).toBe('Unknown host operation "process.exit"');
   });

@@ -1,19 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { dispatch, facilityOperations, isStartPage } from './bridge';
+import { dispatch, isStartPage, operationTable } from './bridge';
 
-class Demo {
-  secret = 'field';
-  async echo(text: string) {
-    return `echo ${text}`;
-  }
-  nothing() {
-    return undefined;
-  }
-  fail() {
+const table = operationTable({
+  'demo.echo': async (text: string) => `echo ${text}`,
+  'demo.nothing': () => undefined,
+  'demo.fail': () => {
     throw Object.assign(new Error('Service unavailable'), { name: 'HttpError', status: 503, data: { error: 'down' } });
-  }
-}
-const table = new Map(facilityOperations('demo', new Demo(), ['echo', 'nothing', 'fail']));
+  },
+});
 
 describe('dispatch', () => {
   it('runs a listed operation with its arguments as data', async () => {
@@ -30,7 +24,8 @@ describe('dispatch', () => {
 
   it.each([
     { request: { op: 'demo.secret', args: [] }, message: 'Unknown host operation "demo.secret"' },
-    { request: { op: 'demo.constructor', args: [] }, message: 'Unknown host operation "demo.constructor"' },
+    { request: { op: 'constructor', args: [] }, message: 'Unknown host operation "constructor"' },
+    { request: { op: 'toString', args: [] }, message: 'Unknown host operation "toString"' },
     { request: { op: '__proto__', args: [] }, message: 'Unknown host operation "__proto__"' },
     { request: { op: 'demo.echo' }, message: 'A host request needs an operation name and a list of arguments' },
     { request: 'demo.echo', message: 'A host request needs an operation name and a list of arguments' },

@@ -6,21 +6,13 @@ export type OperationTable = ReadonlyMap<string, Operation>;
 
 const MAX_ARGUMENTS = 16;
 
-type MethodName<T> = { [K in keyof T]: T[K] extends (...args: never[]) => unknown ? K : never }[keyof T] & string;
-
 /**
- * The operations "<facility>.<method>" for the listed methods of one implementation. Only listed methods are
- * reachable, so the page can call nothing else on the object (no prototype members, no fields).
+ * The dispatch table of the host's operations. Only the table's own names are reachable, so the page can call
+ * nothing else (no prototype members such as "constructor" or "__proto__").
  */
-export function facilityOperations<T extends object>(
-  facility: string,
-  implementation: T,
-  methods: readonly MethodName<T>[],
-): [string, Operation][] {
-  return methods.map((method) => {
-    const fn = implementation[method] as unknown as (...args: unknown[]) => unknown;
-    return [`${facility}.${method}`, (args: unknown[]) => fn.apply(implementation, args)];
-  });
+export function operationTable(operations: Readonly<Record<string, (...args: never[]) => unknown>>): OperationTable {
+  const entries = Object.entries(operations) as [string, (...args: unknown[]) => unknown][];
+  return new Map(entries.map(([name, run]) => [name, (args: unknown[]) => run(...args)]));
 }
 
 export class BridgeError extends Error {

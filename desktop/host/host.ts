@@ -16,19 +16,25 @@ import {
   startAddress,
   unservableSchemeError,
 } from './settings';
-import { SpellChecker } from './spellcheck';
 import { HostWindow } from './window';
 
 /** Set to "1" (or "true") to run the window headless: CI and tests. */
 export const HEADLESS_ENV = 'PELMORA_HEADLESS';
 
 export const PROFILE_FOLDER = 'Browser';
-export const WORD_LIST_FILE = 'Custom Dictionary.txt';
 
 /** The page's door to the machine, built once the lock is held; closed when the host ends. */
 export interface NativeServices {
   operations: OperationTable;
   close(): Promise<void>;
+}
+
+export interface NativeContext {
+  dataFolder: string;
+  appVersion: string;
+  log: HostLog;
+  /** The window's spell-check preference: without it the spell-check operations refuse. */
+  spellcheck: boolean;
 }
 
 export interface HostOptions {
@@ -40,7 +46,7 @@ export interface HostOptions {
   execPath?: string;
   platform?: NodeJS.Platform;
   log?: HostLog;
-  nativeServices?: (context: { dataFolder: string; appVersion: string; log: HostLog }) => Promise<NativeServices>;
+  nativeServices?: (context: NativeContext) => Promise<NativeServices>;
 }
 
 /** A start that cannot go on (a reserved or unservable page scheme, bad settings, no Chromium). */
@@ -113,10 +119,14 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
     }
     const services =
       prefs.hostRuntimeAccess && options.nativeServices
-        ? await options.nativeServices({ dataFolder, appVersion: manifest.version, log })
+        ? await options.nativeServices({
+            dataFolder,
+            appVersion: manifest.version,
+            log,
+            spellcheck: prefs.spellcheck,
+          })
         : null;
     host.services = services;
-    let checker: Promise<SpellChecker> | null = null;
     const window = await HostWindow.open({
       chromiumPath,
       profileFolder: join(dataFolder, PROFILE_FOLDER),
@@ -128,7 +138,6 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
       windowOptions: settings.windowOptions,
       operations: services?.operations ?? null,
       title: manifest.productName,
-      spellChecker: () => (checker ??= SpellChecker.load(join(dataFolder, WORD_LIST_FILE))),
       log,
     });
     host.attach(window);

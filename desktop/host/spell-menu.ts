@@ -2,10 +2,10 @@
 // "Add to dictionary", and its own checker has no dictionary here. The host runs `installSpellMenu` in the start
 // page before the page's scripts; it must stay self-contained, since it travels to the page as source text.
 
-export const SPELL_BINDING = 'pelmoraSpellcheck';
+import type { HostOperationArgs, HostOperationResult, HostOperations } from '../../src/app/platform/bridge-operations';
+import type { BridgeFunction } from '../../src/app/platform/bridge-protocol';
 
-export type SpellRequest =
-  { op: 'check'; words: string[] } | { op: 'suggest'; word: string } | { op: 'add'; word: string };
+type SpellOperation = Extract<keyof HostOperations, `spellcheck.${string}`>;
 
 export interface SpellMenuConfig {
   binding: string;
@@ -17,8 +17,12 @@ export interface SpellMenuConfig {
 
 export function installSpellMenu(config: SpellMenuConfig): void {
   if (window.top !== window || location.href.split('#')[0] !== config.startPage) return;
-  const host = window as unknown as Record<string, (request: SpellRequest) => Promise<unknown>>;
-  const call = (request: SpellRequest) => host[config.binding](request);
+  const host = window as unknown as Record<string, BridgeFunction | undefined>;
+  async function call<K extends SpellOperation>(op: K, ...args: HostOperationArgs<K>): Promise<HostOperationResult<K>> {
+    const answer = await host[config.binding]!({ op, args: [...args] });
+    if (!answer.ok) throw new Error(answer.error.message);
+    return answer.value as HostOperationResult<K>;
+  }
   const WORD = /[\p{L}\p{M}]+(?:['’][\p{L}\p{M}]+)*/gu;
   const TEXT_TYPES = ['text', 'search', 'email', 'url', 'tel', ''];
 
@@ -66,7 +70,7 @@ export function installSpellMenu(config: SpellMenuConfig): void {
       }
     }
     const words = [...new Set(found.map((f) => f.hit.word))];
-    const misspelt = new Set(words.length ? ((await call({ op: 'check', words })) as string[]) : []);
+    const misspelt = new Set(words.length ? await call('spellcheck.check', words) : []);
     if (round !== checkRound) return;
     const ranges = found
       .filter((f) => misspelt.has(f.hit.word) && f.node.isConnected && f.node.data.length >= f.hit.end)
@@ -213,7 +217,7 @@ export function installSpellMenu(config: SpellMenuConfig): void {
     } else return;
     const hit = wordAt(text, position.offset);
     if (!hit) return;
-    const answer = (await call({ op: 'suggest', word: hit.word })) as { misspelt: boolean; suggestions: string[] };
+    const answer = await call('spellcheck.suggest', hit.word);
     if (!answer.misspelt) return;
     showMenu(event.clientX, event.clientY, [
       ...answer.suggestions.map((suggestion) => ({
@@ -222,7 +226,7 @@ export function installSpellMenu(config: SpellMenuConfig): void {
       })),
       {
         label: config.addLabel,
-        run: () => void call({ op: 'add', word: hit.word }).then(() => scheduleCheck(0)),
+        run: () => void call('spellcheck.add', hit.word).then(() => scheduleCheck(0)),
       },
     ]);
   }

@@ -1,6 +1,7 @@
 import { appendFile, mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import nspell from 'nspell';
+import type { SpellSuggestions } from '../../src/app/platform/bridge-operations';
 
 /** As many suggestions as Chromium's own checker offers. */
 export const MAX_SUGGESTIONS = 5;
@@ -13,11 +14,6 @@ export const isCheckableWord = (word: unknown): word is string =>
 
 // The page's typographic apostrophe is the dictionary's plain one.
 const plain = (word: string) => word.replace(/’/g, "'");
-
-export interface Suggestions {
-  misspelt: boolean;
-  suggestions: string[];
-}
 
 /**
  * The Hunspell-compatible checker behind the context menu, with the user's own word list: one word a line in a
@@ -49,7 +45,7 @@ export class SpellChecker {
     return [...unique].filter((word) => !this.isCorrect(word));
   }
 
-  suggest(word: unknown): Suggestions {
+  suggest(word: unknown): SpellSuggestions {
     if (!isCheckableWord(word) || this.isCorrect(word)) return { misspelt: false, suggestions: [] };
     const found = this.checker.suggest(plain(word));
     return { misspelt: true, suggestions: rankSuggestions(word, found).slice(0, MAX_SUGGESTIONS) };

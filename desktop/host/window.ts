@@ -7,8 +7,7 @@ import { BridgeError, dispatch, failureOf, isStartPage, withoutFragment, type Op
 import type { HostLog } from './log';
 import { contentTypeOf, resolveServedFile } from './served-path';
 import type { LoadOptions, WindowOptions } from './settings';
-import { installSpellMenu, SPELL_BINDING, type SpellRequest } from './spell-menu';
-import type { SpellChecker } from './spellcheck';
+import { installSpellMenu } from './spell-menu';
 
 export const ADD_TO_DICTIONARY = 'Add to dictionary';
 const SPELL_HIGHLIGHT = 'spell-error';
@@ -26,7 +25,6 @@ export interface WindowConfig {
   windowOptions: WindowOptions;
   /** The bridge's operations; null when the page gets no access to the host. */
   operations: OperationTable | null;
-  spellChecker: () => Promise<SpellChecker>;
   /** The window's title until the start page names its own. */
   title: string;
   log: HostLog;
@@ -113,15 +111,10 @@ export class HostWindow {
           : { ok: false, error: failureOf(new BridgeError('The host answers only its start page')) },
       );
     }
-    const spellcheck = config.windowOptions.pagePreferences.spellcheck;
-    if (spellcheck) {
-      await context.exposeBinding(SPELL_BINDING, async (source, request: unknown) => {
-        if (!fromStartPage(source)) throw new BridgeError('The host answers only its start page');
-        return spellAnswer(await config.spellChecker(), request);
-      });
-    }
+    // The menu asks the bridge's spell-check operations, so it has nothing to offer without the bridge.
+    const spellcheck = config.windowOptions.pagePreferences.spellcheck && config.operations !== null;
     await context.addInitScript(installSpellMenu, {
-      binding: SPELL_BINDING,
+      binding: BRIDGE_BINDING,
       startPage: start,
       spellcheck,
       addLabel: ADD_TO_DICTIONARY,
@@ -244,21 +237,3 @@ const notFound = (route: Route) =>
     body: 'Not found',
     headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Access-Control-Allow-Origin': '*' },
   });
-
-async function spellAnswer(checker: SpellChecker, request: unknown): Promise<unknown> {
-  const req = (typeof request === 'object' && request !== null ? request : {}) as Partial<SpellRequest> & {
-    words?: unknown;
-    word?: unknown;
-  };
-  switch (req.op) {
-    case 'check':
-      return checker.misspelt(Array.isArray(req.words) ? req.words : []);
-    case 'suggest':
-      return checker.suggest(req.word);
-    case 'add':
-      await checker.add(req.word);
-      return null;
-    default:
-      throw new BridgeError('Unknown spell-check request');
-  }
-}

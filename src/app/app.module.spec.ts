@@ -3,7 +3,6 @@ import { TestBed } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular/lazy';
 import { APP_PROVIDERS } from './app.module';
 import { BridgeSqlite } from './platform/bridge-platforms';
-import { SQLITE } from './platform/sqlite';
 import { Analytics } from './providers/analytics';
 import { Assert } from './providers/assert';
 import { CURRENT_WALKTHROUGH, DataProvider } from './providers/dataProvider';
@@ -15,6 +14,7 @@ import { StorageService } from './providers/storageService';
 import { Translate } from './providers/translate';
 import { Utils } from './providers/utils';
 import { ViewService } from './providers/viewService';
+import { SQLITE } from './platform/tokens';
 
 describe('AppModule providers', () => {
   it('create one instance of every application service, on the desktop host platform', () => {

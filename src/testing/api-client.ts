@@ -6,9 +6,7 @@ import { join } from 'node:path';
 import { of } from 'rxjs';
 import { NodeHttp } from '../../desktop/native/http';
 import { startDemoService, type DemoService, type DemoSettings } from '../../demo-service/demo-service';
-import { BROWSER } from '../app/platform/browser';
-import { DEVICE } from '../app/platform/device';
-import { HTTP, type HttpPlatform, type HttpPostRequest, type HttpResult } from '../app/platform/http';
+import type { HttpPlatform, HttpPostRequest, HttpResult } from '../app/platform/http';
 import type { BuildMode } from '../app/providers/constants';
 import { CURRENT_WALKTHROUGH } from '../app/providers/dataProvider';
 import { DataProviderBase } from '../app/providers/dataProviderBase';
@@ -19,6 +17,7 @@ import { Observation } from '../app/providers/observation';
 import { parseTranslationTable } from '../app/providers/translate';
 import { FakeBrowser, FakeDevice } from './platform-fakes';
 import { createStorageFixture, type StorageFixture } from './storage';
+import { BROWSER, DEVICE, HTTP } from '../app/platform/tokens';
 
 /** Passes every request to the real client and keeps what was asked, so tests can read headers and time-outs. */
 export class RecordingHttp implements HttpPlatform {

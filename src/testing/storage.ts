@@ -7,15 +7,13 @@ import { NodeFiles } from '../../desktop/native/files';
 import { NodeSecrets } from '../../desktop/native/secrets';
 import { NodeSqlite } from '../../desktop/native/sqlite';
 import { BUILD_MODE } from '../app/providers/build-mode';
-import { CLOCK, systemClock, type Clock } from '../app/platform/clock';
-import { FILES } from '../app/platform/files';
-import { KEY_VALUE_STORE, type KeyValueStore } from '../app/platform/key-value';
-import { SECRETS } from '../app/platform/secrets';
-import { SQLITE } from '../app/platform/sqlite';
+import { systemClock, type Clock } from '../app/platform/clock';
+import type { KeyValueStore } from '../app/platform/key-value';
 import type { BuildMode } from '../app/providers/constants';
 import type { LoginData } from '../app/providers/login-data';
 import { Logger } from '../app/providers/logger';
 import { StorageService } from '../app/providers/storageService';
+import { CLOCK, FILES, KEY_VALUE_STORE, SECRETS, SQLITE } from '../app/platform/tokens';
 
 export interface StorageFixtureOptions {
   /** The build mode the store and its logger run in; "dev" when not given. */

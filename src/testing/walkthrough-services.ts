@@ -6,9 +6,7 @@ import { join } from 'node:path';
 import { of } from 'rxjs';
 import { NodeHttp } from '../../desktop/native/http';
 import type { DemoService } from '../../demo-service/demo-service';
-import { BROWSER } from '../app/platform/browser';
-import { DEVICE, type DeviceFacts } from '../app/platform/device';
-import { HTTP } from '../app/platform/http';
+import type { DeviceFacts } from '../app/platform/device';
 import { Analytics } from '../app/providers/analytics';
 import { CURRENT_WALKTHROUGH } from '../app/providers/dataProvider';
 import { DataProviderBase } from '../app/providers/dataProviderBase';
@@ -22,6 +20,7 @@ import { ViewService } from '../app/providers/viewService';
 import { FakeClock } from './fake-clock';
 import { DESKTOP_FACTS, FakeBrowser, FakeDevice } from './platform-fakes';
 import { createStorageFixture, demoLogin, type StorageFixture } from './storage';
+import { BROWSER, DEVICE, HTTP } from '../app/platform/tokens';
 
 /** The user's own district, as the catalogue download stores it. */
 export const OWN_DISTRICT = { nid: 1, name: 'North District' };

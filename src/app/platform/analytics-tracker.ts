@@ -1,5 +1,3 @@
-import { InjectionToken } from '@angular/core';
-
 /** The usage-analytics tracker of the platform. */
 export interface AnalyticsTracker {
   startTrackerWithId(trackerId: string): Promise<void>;
@@ -7,6 +5,3 @@ export interface AnalyticsTracker {
   debugMode(): Promise<void>;
   trackEvent(category: string, action: string, label: string, value: number): Promise<void>;
 }
-
-/** Provided by the mobile shells; where nobody provides it, events are recorded locally. */
-export const ANALYTICS_TRACKER = new InjectionToken<AnalyticsTracker>('AnalyticsTracker');

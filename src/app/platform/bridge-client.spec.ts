@@ -25,9 +25,21 @@ describe('BridgeClient', () => {
     expect(calls).toEqual([{ op: 'sqlite.execute', args: ['h', 'SELECT 1', []] }]);
   });
 
+  it('takes only the named operations, each with its own arguments', async () => {
+    const calls = offer(() => ({ ok: true, value: null }));
+    const client = new BridgeClient();
+    // @ts-expect-error a misspelt operation does not compile
+    await client.call('sqlite.exec', 'h', 'SELECT 1', []);
+    // @ts-expect-error nor does an operation with arguments of another operation
+    await client.call('sqlite.close', 'h', 'SELECT 1');
+    expect(calls.map((call) => call.op)).toEqual(['sqlite.exec', 'sqlite.close']);
+  });
+
   it('turns a reported failure into an error of its kind with its status and data', async () => {
     offer(() => ({ ok: false, error: { name: 'SqliteError', message: 'no such table: walk', status: 3, data: 'x' } }));
-    const failure = await new BridgeClient().call('sqlite.execute').catch((e: unknown) => e);
+    const failure = await new BridgeClient()
+      .call('sqlite.execute', 'h', 'SELECT * FROM walk', [])
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HostOperationError);
     expect(failure).toMatchObject({ name: 'SqliteError', message: 'no such table: walk', status: 3, data: 'x' });
   });

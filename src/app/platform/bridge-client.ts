@@ -5,6 +5,7 @@ import {
   type BridgeFunction,
   type HostCallbackMessage,
 } from './bridge-protocol';
+import type { HostOperationArgs, HostOperationName, HostOperationResult } from './bridge-operations';
 
 /** A failure of a host operation, with the kind, status and data that the host reported. */
 export class HostOperationError extends Error {
@@ -30,11 +31,11 @@ export class BridgeClient {
     return typeof (this.win as HostWindow)[BRIDGE_BINDING] === 'function';
   }
 
-  async call<T>(op: string, ...args: unknown[]): Promise<T> {
+  async call<K extends HostOperationName>(op: K, ...args: HostOperationArgs<K>): Promise<HostOperationResult<K>> {
     const host = (this.win as HostWindow)[BRIDGE_BINDING];
     if (typeof host !== 'function') throw new Error('The desktop host is not available');
-    const answer = await host({ op, args });
-    if (answer.ok) return answer.value as T;
+    const answer = await host({ op, args: [...args] });
+    if (answer.ok) return answer.value as HostOperationResult<K>;
     throw new HostOperationError(answer.error);
   }
 

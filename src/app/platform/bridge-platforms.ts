@@ -84,7 +84,7 @@ export class BridgeDevice implements DevicePlatform {
   ) {}
 
   ready(): Promise<void> {
-    this.readying ??= this.bridge.call<HostDeviceInfo>('device.info').then((info) => {
+    this.readying ??= this.bridge.call('device.info').then((info) => {
       this.info = info;
     });
     return this.readying;

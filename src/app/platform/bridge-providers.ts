@@ -1,18 +1,7 @@
-import { InjectionToken, type Provider } from '@angular/core';
-import { BridgeClient } from './bridge-client';
+import type { Provider } from '@angular/core';
+import type { BridgeClient } from './bridge-client';
 import { BridgeBrowser, BridgeDevice, BridgeFiles, BridgeHttp, BridgeSecrets, BridgeSqlite } from './bridge-platforms';
-import { BROWSER } from './browser';
-import { DEVICE } from './device';
-import { FILES } from './files';
-import { HTTP } from './http';
-import { SECRETS } from './secrets';
-import { SQLITE } from './sqlite';
-
-/** The page's end of the desktop host's bridge; its host messages carry the single-sign-on callbacks. */
-export const BRIDGE_CLIENT = new InjectionToken<BridgeClient>('BridgeClient', {
-  providedIn: 'root',
-  factory: () => new BridgeClient(),
-});
+import { BRIDGE_CLIENT, BROWSER, DEVICE, FILES, HTTP, SECRETS, SQLITE } from './tokens';
 
 /** The platform facilities as the desktop host provides them, all through its bridge. */
 export function provideDesktopBridge(): Provider[] {

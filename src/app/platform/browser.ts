@@ -1,9 +1,5 @@
-import { InjectionToken } from '@angular/core';
-
 /** The system's default web browser. */
 export interface BrowserPlatform {
   /** Opens an absolute http: or https: address outside the application; completes once the browser took it. */
   openExternal(address: string): Promise<void>;
 }
-
-export const BROWSER = new InjectionToken<BrowserPlatform>('BrowserPlatform');

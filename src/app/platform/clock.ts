@@ -1,5 +1,3 @@
-import { InjectionToken } from '@angular/core';
-
 export type TimerHandle = unknown;
 
 /** The system clock and repeating timers, injectable so tickers and time-outs run on fake time in tests. */
@@ -18,5 +16,3 @@ export const systemClock: Clock = {
   setTimeout: (handler, ms) => setTimeout(handler, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
-
-export const CLOCK = new InjectionToken<Clock>('Clock', { providedIn: 'root', factory: () => systemClock });

@@ -1,5 +1,3 @@
-import { InjectionToken } from '@angular/core';
-
 /** What kind of program the page runs in. */
 export type ShellKind = 'desktop' | 'ios' | 'android' | 'browser';
 
@@ -28,5 +26,3 @@ export interface DevicePlatform {
   /** The application's version number, for example "9.5.2". */
   appVersion(): Promise<string>;
 }
-
-export const DEVICE = new InjectionToken<DevicePlatform>('DevicePlatform');

@@ -1,5 +1,3 @@
-import { InjectionToken } from '@angular/core';
-
 /** Files in the application's private data folder (debug files only). */
 export interface FilesPlatform {
   /** The data folder as the platform names it, for log lines. */
@@ -7,5 +5,3 @@ export interface FilesPlatform {
   /** Creates the file; fails when a file of that name exists or the name would leave the folder. */
   writeNewFile(name: string, content: string): Promise<void>;
 }
-
-export const FILES = new InjectionToken<FilesPlatform>('FilesPlatform');

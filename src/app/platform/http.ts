@@ -1,5 +1,3 @@
-import { InjectionToken } from '@angular/core';
-
 // Everything here is plain data so that a request and its outcome cross the desktop host's bridge unchanged.
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [member: string]: JsonValue };
@@ -56,8 +54,6 @@ export type HttpResult = HttpAnswer | HttpFailure;
 export interface HttpPlatform {
   post(request: HttpPostRequest): Promise<HttpResult>;
 }
-
-export const HTTP = new InjectionToken<HttpPlatform>('HttpPlatform');
 
 /** The Authorization header of Basic authentication (RFC 7617): "Basic " and the Base64 of "user:password" (UTF-8). */
 export function basicAuthorization(username: string, password: string): Record<string, string> {

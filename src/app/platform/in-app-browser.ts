@@ -1,5 +1,3 @@
-import { InjectionToken } from '@angular/core';
-
 export type InAppBrowserEvent = 'loadstart' | 'loadstop' | 'loaderror' | 'exit';
 
 export interface InAppBrowserOptions {
@@ -26,9 +24,3 @@ export interface InAppBrowserPlatform {
   unlockOrientation(): void;
   lockPortrait(): void;
 }
-
-/** Absent (null) in the desktop host, where every link goes to the system browser. */
-export const IN_APP_BROWSER = new InjectionToken<InAppBrowserPlatform | null>('InAppBrowserPlatform', {
-  providedIn: 'root',
-  factory: () => null,
-});

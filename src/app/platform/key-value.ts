@@ -1,4 +1,3 @@
-import { InjectionToken } from '@angular/core';
 import localforage from 'localforage';
 
 /** The application's persistent key-value store; values come back in the form in which they were written. */
@@ -24,8 +23,3 @@ export function createKeyValueStore(
 ): KeyValueStore {
   return localforage.createInstance({ name, driver: [...driver] });
 }
-
-export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KeyValueStore', {
-  providedIn: 'root',
-  factory: () => createKeyValueStore(),
-});

@@ -1,4 +1,3 @@
-import { InjectionToken } from '@angular/core';
 import { fromEvent, map, merge, type Observable } from 'rxjs';
 
 /**
@@ -23,8 +22,3 @@ export class WindowNetworkStatus implements NetworkStatus {
     );
   }
 }
-
-export const NETWORK = new InjectionToken<NetworkStatus>('NetworkStatus', {
-  providedIn: 'root',
-  factory: () => new WindowNetworkStatus(window),
-});

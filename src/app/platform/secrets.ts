@@ -1,5 +1,3 @@
-import { InjectionToken } from '@angular/core';
-
 /**
  * The platform's protection of a user's secrets: the operating system's secret store where one answers, else
  * encryption under a key that only the user can read. A secret is protected under a name; the protected form is a
@@ -14,5 +12,3 @@ export interface SecretsPlatform {
   /** Forgets what the platform keeps for `name`; completes also when it keeps nothing. */
   forget(name: string): Promise<void>;
 }
-
-export const SECRETS = new InjectionToken<SecretsPlatform>('SecretsPlatform');

@@ -1,5 +1,3 @@
-import { InjectionToken } from '@angular/core';
-
 /**
  * A value bound to a placeholder or read from a column. Plain data only, so that every call can cross the desktop
  * host's bridge: flags travel as 1 and 0, and the store turns anything else into one of these before it binds.
@@ -52,8 +50,6 @@ export interface SqlitePlatform {
   /** Closes the database; later calls with the handle fail. */
   close(db: SqliteHandle): Promise<void>;
 }
-
-export const SQLITE = new InjectionToken<SqlitePlatform>('SqlitePlatform');
 
 export const isRepeatedStatement = (entry: SqlBatchEntry): entry is SqlRepeatedStatement =>
   Array.isArray((entry as SqlRepeatedStatement).rows);

@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { ANALYTICS_TRACKER, type AnalyticsTracker } from '../platform/analytics-tracker';
+import type { AnalyticsTracker } from '../platform/analytics-tracker';
 import { BUILD_MODE } from './build-mode';
-import { FILES } from '../platform/files';
 import { Analytics } from './analytics';
 import { Assert } from './assert';
 import { trackerIdOf, type BuildMode } from './constants';
+import { ANALYTICS_TRACKER, FILES } from '../platform/tokens';
 
 class RecordingTracker implements AnalyticsTracker {
   readonly calls: unknown[][] = [];

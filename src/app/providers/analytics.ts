@@ -1,8 +1,9 @@
 import { Inject, Injectable, Optional } from '@angular/core';
-import { ANALYTICS_TRACKER, type AnalyticsTracker } from '../platform/analytics-tracker';
+import type { AnalyticsTracker } from '../platform/analytics-tracker';
 import { BUILD_MODE } from './build-mode';
 import { isProductionMode, trackerIdOf, type BuildMode } from './constants';
 import { Logger } from './logger';
+import { ANALYTICS_TRACKER } from '../platform/tokens';
 
 /** Where no platform tracker exists (the desktop), events are recorded as debug lines and go nowhere else. */
 export class LocalAnalyticsTracker implements AnalyticsTracker {

@@ -2,10 +2,10 @@ import { TestBed } from '@angular/core/testing';
 import { FakeClock } from '../../testing/fake-clock';
 import { DESKTOP_FACTS, FakeDevice } from '../../testing/platform-fakes';
 import { captureConsole, createStorageFixture, demoLogin, type StorageFixture } from '../../testing/storage';
-import { DEVICE } from '../platform/device';
 import { CURRENT_WALKTHROUGH, DataProvider, FEEDBACK_SETTINGS, type CurrentWalkthrough } from './dataProvider';
 import { Observation } from './observation';
 import type { QuestionRecord } from './storage/catalogue-records';
+import { DEVICE } from '../platform/tokens';
 
 const question = (nid: number, machineName: string, extra: Partial<QuestionRecord> = {}): QuestionRecord => ({
   nid,

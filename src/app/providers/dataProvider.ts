@@ -1,5 +1,5 @@
 import { Inject, Injectable, InjectionToken } from '@angular/core';
-import { DEVICE, type DevicePlatform } from '../platform/device';
+import type { DevicePlatform } from '../platform/device';
 import { sameId } from './ids';
 import { Logger } from './logger';
 import type { Id, Observation } from './observation';
@@ -7,6 +7,7 @@ import type { QuestionRecord } from './storage/catalogue-records';
 import { StorageService } from './storageService';
 import { User } from './user';
 import { sanitizeHtml } from './utils';
+import { DEVICE } from '../platform/tokens';
 
 /** What the question-option text needs of the current-walkthrough service (`Service`). */
 export interface CurrentWalkthrough {

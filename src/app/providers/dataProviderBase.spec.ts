@@ -1,9 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { DESKTOP_FACTS, FakeDevice } from '../../testing/platform-fakes';
 import { BUILD_MODE } from './build-mode';
-import { DEVICE, type DeviceFacts } from '../platform/device';
+import type { DeviceFacts } from '../platform/device';
 import type { BuildMode } from './constants';
 import { DataProviderBase, leadingVersionNumber } from './dataProviderBase';
+import { DEVICE } from '../platform/tokens';
 
 function initialised(facts: Partial<DeviceFacts>, mode: BuildMode = 'dev'): DataProviderBase {
   TestBed.resetTestingModule();

@@ -1,8 +1,9 @@
 import { Inject, Injectable } from '@angular/core';
 import { BUILD_MODE } from './build-mode';
-import { DEVICE, type DevicePlatform } from '../platform/device';
+import type { DevicePlatform } from '../platform/device';
 import type { NetworkEvent } from '../platform/network';
 import { isChineseMode, isProductionMode, type BuildMode } from './constants';
+import { DEVICE } from '../platform/tokens';
 
 /** What the one loading overlay offers its owner: hiding it. */
 export interface LoadingOverlay {

@@ -2,9 +2,8 @@ import { Inject, Injectable, InjectionToken, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/lazy';
 import { BUILD_SETTINGS } from '../../environments/build-settings';
 import { BUILD_MODE } from './build-mode';
-import { DEVICE, type DevicePlatform } from '../platform/device';
+import type { DevicePlatform } from '../platform/device';
 import {
-  HTTP,
   basicAuthorization,
   type HttpAnswer,
   type HttpPlatform,
@@ -23,6 +22,7 @@ import { openIDConnectState } from './sso-digest';
 import { StorageService } from './storageService';
 import { Translate } from './translate';
 import { Utils } from './utils';
+import { DEVICE, HTTP } from '../platform/tokens';
 
 export { APIAuthenticationError, APIError, APIResponseError } from './api-errors';
 export type { LoginData, LoginUser } from './login-data';

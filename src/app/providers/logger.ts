@@ -1,8 +1,9 @@
 import { Inject, Injectable } from '@angular/core';
 import { BUILD_MODE } from './build-mode';
-import { CLOCK, type Clock } from '../platform/clock';
-import { FILES, type FilesPlatform } from '../platform/files';
+import type { Clock } from '../platform/clock';
+import type { FilesPlatform } from '../platform/files';
 import { isProductionMode, type BuildMode } from './constants';
+import { CLOCK, FILES } from '../platform/tokens';
 
 export const MASK = '********';
 

@@ -4,10 +4,9 @@ import { provideTranslateLoader, provideTranslateService, TranslateLoader } from
 import { Subject, type Observable } from 'rxjs';
 import { FakeBrowser, FakeDevice } from '../../testing/platform-fakes';
 import { createStorageFixture, demoLogin, type StorageFixture } from '../../testing/storage';
-import { BROWSER } from '../platform/browser';
-import { DEVICE } from '../platform/device';
 import { CURRENT_WALKTHROUGH } from './dataProvider';
 import { DisplayPipesModule } from './pipes';
+import { BROWSER, DEVICE } from '../platform/tokens';
 
 class LateLoader implements TranslateLoader {
   readonly table = new Subject<Record<string, string>>();

@@ -4,11 +4,12 @@ import { join } from 'node:path';
 import { DATABASE_FOLDER } from '../../../desktop/native/sqlite';
 import { useDemoService } from '../../testing/api-client';
 import { createWalkthroughServices, settle, type WalkthroughServices } from '../../testing/walkthrough-services';
-import { HTTP, type HttpPlatform, type HttpPostRequest, type HttpResult } from '../platform/http';
+import type { HttpPlatform, HttpPostRequest, HttpResult } from '../platform/http';
 import { Constants } from './constants';
 import { Kivapi } from './kivapi';
 import type { Observation } from './observation';
 import type { WalkthroughControls } from './view-state';
+import { HTTP } from '../platform/tokens';
 
 const COACH = { uid: '101', email: Constants.TEST_USER.EMAIL, password: Constants.TEST_USER.PASSWORD };
 const ADMIN = { uid: '102', email: 'admin@demo.pelmora.test', password: 'walkthrough' };

@@ -1,7 +1,7 @@
 import { Inject, Injectable } from '@angular/core';
 import { AlertController } from '@ionic/angular/lazy';
 import { v1 as uuidv1 } from 'uuid';
-import { CLOCK, type Clock } from '../platform/clock';
+import type { Clock } from '../platform/clock';
 import { Analytics } from './analytics';
 import { Constants } from './constants';
 import { noValue } from './ids';
@@ -21,6 +21,7 @@ import { StorageService } from './storageService';
 import { Translate } from './translate';
 import type { FeedbackScope, FocusAreaView, ListedObservation, SurveyScope } from './view-state';
 import { escapeHtml, sanitizeHtml } from './utils';
+import { CLOCK } from '../platform/tokens';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 

@@ -6,9 +6,9 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { firstValueFrom, Subject, type Observable } from 'rxjs';
 import { BUILD_MODE } from './build-mode';
-import { FILES } from '../platform/files';
 import type { BuildMode } from './constants';
 import { createTranslateHttpLoader, parseTranslationTable, Translate } from './translate';
+import { FILES } from '../platform/tokens';
 
 const I18N = join(process.cwd(), 'src/assets/i18n');
 const tableText = (language: string) => readFileSync(join(I18N, `${language}.json`), 'utf8');

@@ -2,11 +2,9 @@ import { TestBed } from '@angular/core/testing';
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
 import { FakeBrowser, FakeDevice } from '../../testing/platform-fakes';
-import { BROWSER } from '../platform/browser';
 import { BUILD_MODE } from './build-mode';
-import { DEVICE } from '../platform/device';
-import { FILES } from '../platform/files';
 import { Utils } from './utils';
+import { BROWSER, DEVICE, FILES } from '../platform/tokens';
 
 // Real ion-alert elements (the framework's custom-element build), configured as the application configures them.
 describe('Utils dialogs on real alert elements', () => {

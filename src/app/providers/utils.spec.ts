@@ -2,15 +2,12 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController, IonicSafeString, LoadingController } from '@ionic/angular/lazy';
 import { FakeClock } from '../../testing/fake-clock';
 import { DESKTOP_FACTS, FakeBrowser, FakeDevice, FakeInAppBrowser } from '../../testing/platform-fakes';
-import { BROWSER } from '../platform/browser';
 import { BUILD_MODE } from './build-mode';
-import { CLOCK } from '../platform/clock';
-import { DEVICE, type DeviceFacts } from '../platform/device';
-import { FILES } from '../platform/files';
-import { IN_APP_BROWSER } from '../platform/in-app-browser';
+import type { DeviceFacts } from '../platform/device';
 import { baseUrlOf } from './constants';
 import { DataProviderBase } from './dataProviderBase';
 import { formatMillisecondsAsTime, formatObservationDateTime, randomString, Utils } from './utils';
+import { BROWSER, CLOCK, DEVICE, FILES, IN_APP_BROWSER } from '../platform/tokens';
 
 const PHONE_FACTS: DeviceFacts = {
   platform: 'Android',

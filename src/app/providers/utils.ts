@@ -2,14 +2,15 @@ import { Inject, Injectable } from '@angular/core';
 import { DomSanitizer, type SafeHtml } from '@angular/platform-browser';
 import { AlertController, IonicSafeString, LoadingController } from '@ionic/angular/lazy';
 import DOMPurify from 'dompurify';
-import { BROWSER, type BrowserPlatform } from '../platform/browser';
+import type { BrowserPlatform } from '../platform/browser';
 import { BUILD_MODE } from './build-mode';
-import { CLOCK, type Clock, type TimerHandle } from '../platform/clock';
-import { DEVICE, type DevicePlatform } from '../platform/device';
-import { IN_APP_BROWSER, type InAppBrowserPlatform, type InAppBrowserWindow } from '../platform/in-app-browser';
+import type { Clock, TimerHandle } from '../platform/clock';
+import type { DevicePlatform } from '../platform/device';
+import type { InAppBrowserPlatform, InAppBrowserWindow } from '../platform/in-app-browser';
 import { baseUrlOf, type BuildMode } from './constants';
 import { DataProviderBase, type LoadingOverlay } from './dataProviderBase';
 import { Logger } from './logger';
+import { BROWSER, CLOCK, DEVICE, IN_APP_BROWSER } from '../platform/tokens';
 
 /** Elements that have no place in display text from the web service or the store, on top of the sanitiser's own. */
 const FORBIDDEN_TAGS = ['style', 'form', 'input', 'button', 'select', 'textarea', 'option'];

@@ -8,13 +8,13 @@ import {
   WALKTHROUGH_CATALOGUE,
   type WalkthroughServices,
 } from '../../testing/walkthrough-services';
-import { DEVICE } from '../platform/device';
 import { Constants } from './constants';
 import { Kivapi } from './kivapi';
 import type { LoginData } from './login-data';
 import type { Observation } from './observation';
 import type { CatalogueObject } from './storage/catalogue-store';
 import type { SurveyRecord } from './storage/catalogue-records';
+import { DEVICE } from '../platform/tokens';
 
 const names = (options: { name: string }[]) => options.map((option) => option.name);
 const survey = (nid: number) => ({ nid, name: `Survey ${nid}`, active: 1, changed: 1 }) as SurveyRecord;

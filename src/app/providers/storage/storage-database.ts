@@ -1,21 +1,14 @@
 import { Inject, Injectable } from '@angular/core';
 import { BUILD_MODE } from '../build-mode';
-import { CLOCK, systemClock, type Clock } from '../../platform/clock';
-import { KEY_VALUE_STORE, type KeyValueStore } from '../../platform/key-value';
-import { SECRETS, type SecretsPlatform } from '../../platform/secrets';
-import {
-  SQLITE,
-  type SqlBatchEntry,
-  type SqlitePlatform,
-  type SqliteHandle,
-  type SqlResult,
-  type SqlRow,
-  type SqlValue,
-} from '../../platform/sqlite';
+import { systemClock, type Clock } from '../../platform/clock';
+import type { KeyValueStore } from '../../platform/key-value';
+import type { SecretsPlatform } from '../../platform/secrets';
+import type { SqlBatchEntry, SqlitePlatform, SqliteHandle, SqlResult, SqlRow, SqlValue } from '../../platform/sqlite';
 import { Constants, type BuildMode } from '../constants';
 import type { LoginData } from '../login-data';
 import { Logger } from '../logger';
 import { OBSERVATION_COLUMN_ADDITIONS, SCHEMA } from './storage-schema';
+import { CLOCK, KEY_VALUE_STORE, SECRETS, SQLITE } from '../../platform/tokens';
 
 /** The database the store works on: its name and the platform's handle. */
 export interface OpenDatabase {
