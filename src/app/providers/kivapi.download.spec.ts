@@ -122,6 +122,36 @@ describe('Kivapi catalogue download', () => {
     expect(await f.store.storage.getDistrict()).toBeNull();
   });
 
+  // A text or a number where a list belongs would be stored as rows of empty columns.
+  it.each([
+    { member: 'schools', value: 'abc', table: 'schools' },
+    { member: 'schools', value: 5, table: 'schools' },
+    { member: 'teachers', value: 'teachers', table: 'teachers' },
+    { member: 'teachers', value: {}, table: 'teachers' },
+    { member: 'teacher_stats', value: [1, 2, 3], table: 'teacher_stats' },
+    { member: 'questions', value: 'q', table: 'questions' },
+    { member: 'templates', value: [{ nid: 1, districts: [] }, 'x'], table: 'feedback_templates' },
+  ])('fails on $member $value, naming it, and stores nothing of it', async ({ member, value, table }) => {
+    f = await createApiFixture(demo(), { signedIn: true });
+    // A refresh over teachers without stamps would delete them first.
+    await f.store.storage.execute(
+      'INSERT INTO teachers (id, first_name, last_name, email, active, changed) VALUES (?, ?, ?, ?, ?, ?)',
+      [9999, 'Old', 'Stale', '', 1, null],
+    );
+    const before = await count(f, table);
+    const user = structuredClone(demo().state.accountByUid(COACH_UID)!.user);
+    const districts = [{ nid: 11, name: 'North', survey: [38], active: 1 }];
+    const body = { user, subjects: [{ tid: 1, name: 'Math' }], setting: { upload_logfile: '0' }, districts };
+    demo().script(DOWNLOAD, { status: 200, body: JSON.stringify({ ...body, [member]: value }) });
+    const error = await f.kivapi.download(true).catch((err: unknown) => err);
+    expect(error).not.toBeInstanceOf(APIError);
+    expect((error as Error).message).toBe(`The download answer's "${member}" is not a list of objects`);
+    expect(await count(f, table)).toBe(before);
+    // The lists before it stay, as with any failed step.
+    expect(await count(f, 'districts')).toBe(1);
+    expect(await f.store.storage.load('subjects')).toEqual([{ tid: 1, name: 'Math' }]);
+  });
+
   it.each([
     { title: 'a refresh over teachers without stamps deletes them first', refresh: true, changed: null, kept: false },
     { title: 'a refresh over stamped teachers keeps them', refresh: true, changed: 5, kept: true },

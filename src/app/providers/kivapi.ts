@@ -71,6 +71,19 @@ type CatalogueList = Parameters<StorageService['saveSchools']>[0];
 const isObject = (value: unknown): value is Answer =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/**
+ * A list member of the catalogue answer: absent, or a list of objects (empty entries are the store's to skip).
+ * Anything else would be stored as rows of empty columns, so it fails the download before any of it is written.
+ */
+function catalogueList(data: Answer, member: string): CatalogueList {
+  const list = data[member];
+  if (list === undefined || list === null) return list;
+  if (!Array.isArray(list) || !list.every((entry) => entry === null || entry === undefined || isObject(entry))) {
+    throw new Error(`The download answer's "${member}" is not a list of objects`);
+  }
+  return list as CatalogueList;
+}
+
 /** A record or an answer as a log line may show it. */
 function withoutCredentials(value: unknown): unknown {
   if (!isObject(value)) return value;
@@ -451,17 +464,18 @@ export class Kivapi {
     if (!isObject(setting)) throw new Error('The download answer carries no setting');
     await store.saveUploadLogFileSetting(setting['upload_logfile'], record);
     await store.saveDistrict(data['district'], record);
-    await store.saveDistricts(data['districts'] as CatalogueList);
+    await store.saveDistricts(catalogueList(data, 'districts'));
     await store.saveFeedbackTemplateTypes(data['feedback_template_types'], record);
     await store.saveFeedbackTemplateCategories(data['feedback_template_categories'], record);
     await store.prepareUserSchools(record.user);
-    await store.saveSchools(data['schools'] as CatalogueList);
+    await store.saveSchools(catalogueList(data, 'schools'));
+    const teachers = catalogueList(data, 'teachers');
     if (isRefreshContent && (teacherStamp === null || teacherStamp === undefined)) await store.deleteTeachers();
-    await store.saveTeachers(data['teachers'] as CatalogueList);
-    await store.saveTeacherStats(data['teacher_stats'] as CatalogueList);
-    await store.saveSurveys(data['surveys'] as CatalogueList);
-    await store.saveQuestions(data['questions'] as CatalogueList);
-    await store.saveTemplates(data['templates'] as CatalogueList);
+    await store.saveTeachers(teachers);
+    await store.saveTeacherStats(catalogueList(data, 'teacher_stats'));
+    await store.saveSurveys(catalogueList(data, 'surveys'));
+    await store.saveQuestions(catalogueList(data, 'questions'));
+    await store.saveTemplates(catalogueList(data, 'templates'));
   }
 
   // ---- upload, transfer and one-time links
