@@ -6,8 +6,9 @@ import type { DevicePlatform } from '../platform/device';
 import {
   basicAuthorization,
   type HttpAnswer,
-  type HttpPlatform,
   type HttpFailure,
+  type HttpPlatform,
+  type HttpResult,
   type JsonValue,
 } from '../platform/http';
 import { APIAuthenticationError, APIError, APIResponseError } from './api-errors';
@@ -95,14 +96,25 @@ function withoutCredentials(value: unknown): unknown {
 /** The failure as error lines show it: no answer headers (they carry the cookies). */
 const failureForLog = (failure: HttpFailure) => ({ kind: failure.kind, status: failure.status, error: failure.error });
 
+const guidOf = (entry: unknown): unknown => (isObject(entry) ? entry['guid'] : undefined);
+
+/** The guids to acknowledge: texts, trimmed, the empty ones left out. */
+const trimmedGuids = (guids: readonly unknown[]): string[] =>
+  guids.flatMap((guid) => {
+    const text = typeof guid === 'string' ? guid.trim() : '';
+    return text === '' ? [] : [text];
+  });
+
 const sameUid = (a: LoginUser | null | undefined, b: LoginUser | null | undefined): boolean =>
   a?.uid !== undefined && a?.uid !== null && b?.uid !== undefined && b?.uid !== null && String(a.uid) === String(b.uid);
 
-/** Thrown by `post` for an answer outside 2xx, a time-out or no answer, so that each operation maps it its own way. */
-class HttpFailureSignal extends Error {
-  constructor(readonly failure: HttpFailure) {
-    super('HTTP request failed');
-  }
+/** One request with the services token: what it is called in log lines, where it goes and what it sends. */
+interface DataRequest {
+  apiName: string;
+  path: string;
+  body: JsonValue;
+  /** The parsed answer as its log line shows it; without it the answer's text is logged as it came. */
+  answerForLog?: (data: unknown) => unknown;
 }
 
 /**
@@ -195,37 +207,30 @@ export class Kivapi {
   private async loginAttempt(username: string, password: string, firstAttempt: boolean): Promise<LoginData> {
     this.offlineTest();
     this.logger.debug(`login as ${username} to ${this.baseUrl}`);
-    let response: HttpAnswer;
-    try {
-      response = await this.post(PATH.login, { username, password }, SIGN_IN_TIMEOUT_SECONDS);
-    } catch (signal) {
-      const failure = this.failureOf(signal);
-      this.logger.error('Login failed: ', failureForLog(failure));
-      if (this.isUnknownHost(failure)) throw this.offlineError();
-      const error = new APIResponseError(failure);
-      if (firstAttempt && error.status === 406 && error.message.includes('Already logged in')) {
-        this.logger.error('User already logged in, attempt to log them out and retry login.');
-        try {
-          await this.logout();
-        } catch (logoutError) {
-          this.logger.error('Logout attempt failed: ', logoutError);
-        }
-        try {
-          return await this.loginAttempt(username, password, false);
-        } catch (retryError) {
-          this.logger.error('Re-login attempt failed: ', retryError);
-          throw retryError;
-        }
+    const result = await this.post(PATH.login, { username, password }, SIGN_IN_TIMEOUT_SECONDS);
+    if (result.ok) return this.updateLoginData(result);
+    const error = this.signInFailure('Login', result);
+    if (firstAttempt && error.status === 406 && error.message.includes('Already logged in')) {
+      this.logger.error('User already logged in, attempt to log them out and retry login.');
+      try {
+        await this.logout();
+      } catch (logoutError) {
+        this.logger.error('Logout attempt failed: ', logoutError);
       }
-      if (error.status === 401) {
-        this.logger.error('Login failed with 401 error, change error message to generic login failure message.');
-        error.message = this.translate.instant('LOGIN_FAILURE_MESSAGE');
-        throw error;
+      try {
+        return await this.loginAttempt(username, password, false);
+      } catch (retryError) {
+        this.logger.error('Re-login attempt failed: ', retryError);
+        throw retryError;
       }
-      this.logger.error('Login failed with other errors', error);
+    }
+    if (error.status === 401) {
+      this.logger.error('Login failed with 401 error, change error message to generic login failure message.');
+      error.message = this.translate.instant('LOGIN_FAILURE_MESSAGE');
       throw error;
     }
-    return this.updateLoginData(response);
+    this.logger.error('Login failed with other errors', error);
+    throw error;
   }
 
   /** Single sign-on: exchanges the partner's code for a sign-in; completes with the stored sign-in record. */
@@ -243,28 +248,25 @@ export class Kivapi {
     this.offlineTest();
     const state = this.generateOpenIDConnectState(code);
     this.logger.debug(`openIDConnectLogin: using client ${clientName} to ${this.baseUrl}`);
-    let response: HttpAnswer;
-    try {
-      response = await this.post(PATH.openIDConnectLogin, { client: clientName, code, state }, SIGN_IN_TIMEOUT_SECONDS);
-    } catch (signal) {
-      const failure = this.failureOf(signal);
-      this.logger.error('openIDConnectLogin failed: ', failureForLog(failure));
-      if (this.isUnknownHost(failure)) throw this.offlineError();
-      const error = new APIResponseError(failure);
-      if (firstAttempt && error.status === 406) {
-        await this.openIDConnectLogout(clientName);
-        try {
-          return await this.openIDConnectLoginAttempt(clientName, code, false);
-        } catch (retryError) {
-          this.logger.error('openIDConnectLogin retry failed: ', retryError);
-          throw retryError;
-        }
+    const result = await this.post(
+      PATH.openIDConnectLogin,
+      { client: clientName, code, state },
+      SIGN_IN_TIMEOUT_SECONDS,
+    );
+    if (result.ok) return this.updateLoginData(result);
+    const error = this.signInFailure('openIDConnectLogin', result);
+    if (firstAttempt && error.status === 406) {
+      await this.openIDConnectLogout(clientName);
+      try {
+        return await this.openIDConnectLoginAttempt(clientName, code, false);
+      } catch (retryError) {
+        this.logger.error('openIDConnectLogin retry failed: ', retryError);
+        throw retryError;
       }
-      if (error.status === 404) error.message = this.translate.instant('LOGIN_FAILURE_MESSAGE_EMAIL_NOT_FOUND');
-      else if (error.status === 401) error.message = this.translate.instant('LOGIN_FAILURE_MESSAGE');
-      throw error;
     }
-    return this.updateLoginData(response);
+    if (error.status === 404) error.message = this.translate.instant('LOGIN_FAILURE_MESSAGE_EMAIL_NOT_FOUND');
+    else if (error.status === 401) error.message = this.translate.instant('LOGIN_FAILURE_MESSAGE');
+    throw error;
   }
 
   /** Stores the sign-in answer as the sign-in record, without the web login's members. */
@@ -285,68 +287,49 @@ export class Kivapi {
 
   /** Ends the web service's web login (the cookie of the sign-in); the services token stays. */
   async logout(): Promise<HttpAnswer | undefined> {
-    try {
-      this.offlineTest();
-      const loginData = await this.storageService.getLogin();
+    return this.endWebLogin('Logout', async (loginData) => {
       this.logger.debug(`logout as ${JSON.stringify(withoutCredentials(loginData))} from ${this.baseUrl}`);
-      let response: HttpAnswer;
-      try {
-        response = await this.post(PATH.logout, {}, SIGN_OUT_TIMEOUT_SECONDS);
-      } catch (signal) {
-        const failure = this.failureOf(signal);
-        this.logger.error('Logout failed: ', failureForLog(failure));
-        if (this.isUnknownHost(failure)) throw this.offlineError();
-        const error = new APIResponseError(failure);
-        if (loginData && !this.signInRecord) {
-          this.deleteSessionData(loginData);
-          if (!(await this.storageService.saveLogin(loginData))) {
-            this.logger.error('Logout failed, also unable to save login data in storage service.');
-          }
-        }
-        throw error;
-      }
-      const answer = await this.afterLoggedOut(loginData, response);
-      this.signInRecord = null;
-      return answer;
-    } catch (err) {
-      this.logger.error('Logout failed: ', err);
-      await this.abandonSignIn();
-      throw err;
-    }
+      return this.post(PATH.logout, {}, SIGN_OUT_TIMEOUT_SECONDS);
+    });
   }
 
   /** Ends a single-sign-on web login. */
   async openIDConnectLogout(clientName: string): Promise<HttpAnswer | undefined> {
-    try {
-      this.offlineTest();
-      const loginData = await this.storageService.getLogin();
+    return this.endWebLogin('openIDConnectLogout', async () => {
       const code = this.utils.randomString(SSO_LOGOUT_CODE_LENGTH);
       const state = this.generateOpenIDConnectState(code);
       this.logger.debug(`openIDConnectLogout: using client ${clientName} to ${this.baseUrl}`);
-      let response: HttpAnswer;
-      try {
-        response = await this.post(
-          PATH.openIDConnectLogout,
-          { client: clientName, code, state },
-          SIGN_OUT_TIMEOUT_SECONDS,
-        );
-      } catch (signal) {
-        const failure = this.failureOf(signal);
-        this.logger.error('openIDConnectLogout failed: ', failureForLog(failure));
-        if (this.isUnknownHost(failure)) throw this.offlineError();
+      return this.post(PATH.openIDConnectLogout, { client: clientName, code, state }, SIGN_OUT_TIMEOUT_SECONDS);
+    });
+  }
+
+  /**
+   * The frame of both sign-outs of the web login. Whether it ended or not, the stored record loses the web login's
+   * members; a failure also removes the record of a sign-in in progress.
+   */
+  private async endWebLogin(
+    name: string,
+    request: (loginData: LoginData | null) => Promise<HttpResult>,
+  ): Promise<HttpAnswer | undefined> {
+    try {
+      this.offlineTest();
+      const loginData = await this.storageService.getLogin();
+      const result = await request(loginData);
+      if (!result.ok) {
+        const error = this.signInFailure(name, result);
         if (loginData && !this.signInRecord) {
           this.deleteSessionData(loginData);
           if (!(await this.storageService.saveLogin(loginData))) {
-            this.logger.error('openIDConnectLogout failed, also unable to save login data in storage service.');
+            this.logger.error(`${name} failed, also unable to save login data in storage service.`);
           }
         }
-        throw new APIResponseError(failure);
+        throw error;
       }
-      const answer = await this.afterLoggedOut(loginData, response);
+      const answer = await this.afterLoggedOut(loginData, result);
       this.signInRecord = null;
       return answer;
     } catch (err) {
-      this.logger.error('openIDConnectLogout failed: ', err);
+      this.logger.error(`${name} failed: `, err);
       await this.abandonSignIn();
       throw err;
     }
@@ -369,13 +352,9 @@ export class Kivapi {
   async generateToken(): Promise<boolean> {
     try {
       this.offlineTest();
-      let response: HttpAnswer;
-      try {
-        response = await this.post(PATH.generateToken, {}, Constants.NET.TIMEOUT_IN_SECONDS);
-      } catch (signal) {
-        this.handleAPIResponseError('generateToken', this.failureOf(signal));
-      }
-      const answer: unknown = JSON.parse(response.data);
+      const result = await this.post(PATH.generateToken, {}, Constants.NET.TIMEOUT_IN_SECONDS);
+      if (!result.ok) this.handleAPIResponseError('generateToken', result);
+      const answer: unknown = JSON.parse(result.data);
       this.logger.debug('generateToken response: ', withoutCredentials(answer));
       const token = isObject(answer) ? answer['token'] : undefined;
       const record = this.signInRecord;
@@ -406,9 +385,7 @@ export class Kivapi {
 
   /** Fetches what changed in the user's catalogue since the stored change stamps and stores it, step by step. */
   async download(isRefreshContent: boolean): Promise<boolean> {
-    try {
-      this.offlineTest();
-      const loginData = await this.storageService.getLogin();
+    return this.signedIn('Download failed: ', async (loginData) => {
       this.logger.debug(`logged in as ${this.recordText(loginData)} and download from ${this.baseUrl}`);
       const district = await this.storageService.getDistrict();
       const schools = await this.storageService.getSchools([], null);
@@ -424,22 +401,13 @@ export class Kivapi {
           school_nids: schools.map((school) => school.nid),
         },
       } as unknown as JsonValue;
-      this.logger.debug('download request: ', body);
-      const headers = this.getAPIHeaders(loginData);
-      const response = await this.postData('download', PATH.download, body, headers);
-      this.logger.debug('download response: ', response.data);
-      const data: unknown = JSON.parse(response.data);
-      this.checkAPIResult('download', data);
+      const data = await this.sendData(loginData, { apiName: 'download', path: PATH.download, body });
       this.logger.debug('Data download completed');
       if (!this.dataProviderBase.isProd) void this.logger.saveDebugFile('download', JSON.stringify(data));
       await this.storeCatalogue(data, loginData, isRefreshContent, timestamps.teacher_ts);
       this.logger.debug('Download data saved to storage.');
       return true;
-    } catch (err) {
-      this.logger.error('Download failed: ', err);
-      void this.handleAPIAuthenticationError(err);
-      throw err;
-    }
+    });
   }
 
   private async storeCatalogue(
@@ -485,9 +453,7 @@ export class Kivapi {
    * accepted move to the sent list. Completes with false when there was nothing to send.
    */
   async upload(): Promise<boolean> {
-    try {
-      this.offlineTest();
-      const loginData = await this.storageService.getLogin();
+    return this.signedIn('Upload failed: ', async (loginData) => {
       this.logger.debug(`logged in as ${this.recordText(loginData)} and upload to ${this.baseUrl}`);
       const observations = await this.storageService.getObservations(false);
       if (observations.length === 0) {
@@ -501,22 +467,13 @@ export class Kivapi {
         device_data: { version },
         observations: outgoing.map((observation) => observation.getObservationDTO()),
       } as unknown as JsonValue;
-      this.logger.debug('upload request: ', body);
-      const headers = this.getAPIHeaders(loginData);
-      const response = await this.postData('upload', PATH.upload, body, headers);
-      this.logger.debug('upload response: ', response.data);
-      const data: unknown = JSON.parse(response.data);
-      this.checkAPIResult('upload', data);
+      const data = await this.sendData(loginData, { apiName: 'upload', path: PATH.upload, body });
       const accepted = isObject(data) ? data['observations'] : undefined;
       if (!Array.isArray(accepted)) return false;
       await this.storageService.saveUploadedObservations(accepted);
       await this.storageService.deleteObservations(accepted);
       return true;
-    } catch (err) {
-      this.logger.error('Upload failed: ', err);
-      void this.handleAPIAuthenticationError(err);
-      throw err;
-    }
+    });
   }
 
   /** The copy that is sent: its body made fit for plain-text mail and signed; the stored walkthrough keeps its own. */
@@ -530,9 +487,7 @@ export class Kivapi {
 
   /** Hands one walkthrough to the web service for another of the user's devices; it stays here, marked moved. */
   async transferUpload(transferObservation: Observation): Promise<void> {
-    try {
-      this.offlineTest();
-      const loginData = await this.storageService.getLogin();
+    return this.signedIn('Transfer upload failed: ', async (loginData) => {
       this.logger.debug(`logged in as ${this.recordText(loginData)} and upload to ${this.baseUrl}`);
       this.logger.debug('Uploaded single observation: ', [transferObservation]);
       const version = await this.device.appVersion();
@@ -540,71 +495,46 @@ export class Kivapi {
         device_data: { version },
         observations: [transferObservation.getObservationDTO()],
       } as unknown as JsonValue;
-      this.logger.debug('transfer upload request: ', body);
-      const headers = this.getAPIHeaders(loginData);
-      const response = await this.postData('transfer-upload', PATH.transferUpload, body, headers);
-      this.logger.debug('transferupload response: ', response.data);
-      this.checkAPIResult('transfer-upload', JSON.parse(response.data));
+      await this.sendData(loginData, { apiName: 'transfer-upload', path: PATH.transferUpload, body });
       // The caller's object shows the mark only once the stored row carries it.
       await this.storageService.setObservationTransferValue(transferObservation, 'upload');
       transferObservation.transfer = 'upload';
-    } catch (err) {
-      this.logger.error('Transfer upload failed: ', err);
-      void this.handleAPIAuthenticationError(err);
-      throw err;
-    }
+    });
   }
 
   /** Receives the walkthroughs that the user's other devices handed over, stores them and acknowledges them. */
   async downloadTransferredWalks(): Promise<boolean> {
-    try {
-      this.offlineTest();
-      const loginData = await this.storageService.getLogin();
+    return this.signedIn('Download failed: ', async (loginData) => {
       this.logger.debug(`Logged in as ${this.recordText(loginData)} and download from ${this.baseUrl}`);
-      const headers = this.getAPIHeaders(loginData);
-      const response = await this.postData('download', PATH.transferDownload, {}, headers);
-      this.logger.debug('Download response: ', response.data);
-      const data: unknown = JSON.parse(response.data);
-      this.checkAPIResult('download', data);
+      const data = await this.sendData(loginData, {
+        apiName: 'transfer-download',
+        path: PATH.transferDownload,
+        body: {},
+      });
       if (!this.dataProviderBase.isProd) void this.logger.saveDebugFile('download', JSON.stringify(data));
       const received = isObject(data) ? data['observations'] : undefined;
       if (!Array.isArray(received)) throw new Error('The transfer download answer carries no observations');
       await this.checkStillSignedIn(loginData);
       await this.storageService.saveTransferObservations(received);
       this.logger.debug('Download data saved to storage.');
-      const guids = received.flatMap((entry: unknown) => {
-        const guid = isObject(entry) ? entry['guid'] : undefined;
-        const text = typeof guid === 'string' ? guid.trim() : '';
-        return text === '' ? [] : [text];
-      });
-      const stored = await this.storageService.getDownloadObservations(guids);
+      const stored = await this.storageService.getDownloadObservations(trimmedGuids(received.map(guidOf)));
       await this.handleDownloadCallback(stored);
       return true;
-    } catch (err) {
-      this.logger.error('Download failed: ', err);
-      void this.handleAPIAuthenticationError(err);
-      throw err;
-    }
+    });
   }
 
   /** Acknowledges received walkthroughs; follows a successful request, so it has no offline test. Never fails. */
   async handleDownloadCallback(guids: readonly unknown[]): Promise<void> {
-    const kept = (Array.isArray(guids) ? guids : []).flatMap((guid: unknown) => {
-      const text = typeof guid === 'string' ? guid.trim() : '';
-      return text === '' ? [] : [text];
-    });
-    if (kept.length === 0) {
+    const observations = trimmedGuids(Array.isArray(guids) ? guids : []);
+    if (observations.length === 0) {
       this.logger.error('handleDownloadCallback: No valid observation GUIDs found, skipping download callback');
       return;
     }
     try {
       const loginData = await this.storageService.getLogin();
       this.logger.debug(`logged in as ${this.recordText(loginData)} and callback download from ${this.baseUrl}`);
-      const body = { observations: kept };
-      const headers = this.getAPIHeaders(loginData);
-      this.logger.debug('download callback request: ', body);
-      const response = await this.postData('download', PATH.transferDownloadCallback, body, headers);
-      this.logger.debug('download callback response: ', response.data);
+      const request = { apiName: 'transfer-download-callback', path: PATH.transferDownloadCallback };
+      await this.sendData(loginData, { ...request, body: { observations } });
     } catch (err) {
       this.logger.error('handleDownloadCallback execution failed: ', err);
     }
@@ -612,18 +542,15 @@ export class Kivapi {
 
   /** A one-time signed-in address of a page of the web service, for the system browser. */
   async getLoginOneTimeUrl(path: string): Promise<string> {
-    try {
-      this.offlineTest();
-      const loginData = await this.storageService.getLogin();
+    return this.signedIn('Login one time url failed: ', async (loginData) => {
       this.logger.debug(`logged in as ${this.recordText(loginData)} and get login one time url from ${this.baseUrl}`);
-      const body = { path };
-      this.logger.debug('login one time url request: ', body);
-      const headers = this.getAPIHeaders(loginData);
-      const response = await this.postData('loginOneTimeUrl', PATH.loginOneTimeUrl, body, headers);
-      // The link signs its holder in: the answer is logged without it.
-      const data: unknown = JSON.parse(response.data);
-      this.logger.debug('loginOneTimeUrl response: ', isObject(data) && 'url' in data ? { ...data, url: MASK } : data);
-      this.checkAPIResult('loginOneTimeUrl', data);
+      const data = await this.sendData(loginData, {
+        apiName: 'loginOneTimeUrl',
+        path: PATH.loginOneTimeUrl,
+        body: { path },
+        // The link signs its holder in: the answer is logged without it.
+        answerForLog: (answer) => (isObject(answer) && 'url' in answer ? { ...answer, url: MASK } : answer),
+      });
       const url = isObject(data) ? data['url'] : undefined;
       if (typeof url !== 'string' || url === '') throw new Error('The web service sent no one-time link');
       if (!this.isOnBaseAddress(url)) {
@@ -631,11 +558,7 @@ export class Kivapi {
         throw new Error('The web service sent a link to another address');
       }
       return url;
-    } catch (err) {
-      this.logger.error('Login one time url failed: ', err);
-      void this.handleAPIAuthenticationError(err);
-      throw err;
-    }
+    });
   }
 
   // ---- helpers
@@ -656,42 +579,53 @@ export class Kivapi {
     return failure.kind === 'unknown-host' || String(failure.error ?? '').includes(UNKNOWN_HOST_REPORT);
   }
 
-  /** One POST with a JSON body; an answer outside 2xx, a time-out or no answer throws `HttpFailureSignal`. */
-  private async post(
-    path: string,
-    body: JsonValue,
-    timeoutSeconds: number,
-    headers?: Record<string, string>,
-  ): Promise<HttpAnswer> {
-    const result = await this.http.post({
+  /** One POST with a JSON body to the web service. */
+  private post(path: string, body: JsonValue, timeoutSeconds: number, headers?: Record<string, string>) {
+    return this.http.post({
       url: this.baseUrl + path,
       body,
       ...(headers ? { headers } : {}),
       timeoutMs: timeoutSeconds * 1000,
     });
-    if (!result.ok) throw new HttpFailureSignal(result);
-    return result;
   }
 
-  /** A data request: the services token's header, the 300-second time-out, failures mapped under `apiName`. */
-  private async postData(
-    apiName: string,
-    path: string,
-    body: JsonValue,
-    headers: Record<string, string>,
-  ): Promise<HttpAnswer> {
+  /** The error of a failed sign-in or sign-out request: offline when the host is unknown, else the service's. */
+  private signInFailure(name: string, failure: HttpFailure): APIResponseError {
+    this.logger.error(`${name} failed: `, failureForLog(failure));
+    if (this.isUnknownHost(failure)) throw this.offlineError();
+    return new APIResponseError(failure);
+  }
+
+  /**
+   * The frame of the data requests: the offline test and the stored record. A failure is logged under `failureLine`,
+   * and a missing or refused services token signs the user out locally.
+   */
+  private async signedIn<T>(failureLine: string, steps: (loginData: LoginData | null) => Promise<T>): Promise<T> {
     try {
-      return await this.post(path, body, Constants.NET.TIMEOUT_IN_SECONDS, headers);
-    } catch (signal) {
-      if (signal instanceof HttpFailureSignal) this.handleAPIResponseError(apiName, signal.failure);
-      throw signal;
+      this.offlineTest();
+      return await steps(await this.storageService.getLogin());
+    } catch (err) {
+      this.logger.error(failureLine, err);
+      void this.handleAPIAuthenticationError(err);
+      throw err;
     }
   }
 
-  /** The HTTP failure behind a signal; any other error (a request that could not be made) passes on. */
-  private failureOf(signal: unknown): HttpFailure {
-    if (signal instanceof HttpFailureSignal) return signal.failure;
-    throw signal;
+  /**
+   * One data request with the services token and the 300-second time-out: its HTTP failure mapped onto its error
+   * kind, its answer parsed and its `result` checked.
+   */
+  private async sendData(loginData: LoginData | null, request: DataRequest): Promise<unknown> {
+    const { apiName, answerForLog } = request;
+    this.logger.debug(`${apiName} request: `, request.body);
+    const headers = this.getAPIHeaders(loginData);
+    const result = await this.post(request.path, request.body, Constants.NET.TIMEOUT_IN_SECONDS, headers);
+    if (!result.ok) this.handleAPIResponseError(apiName, result);
+    if (!answerForLog) this.logger.debug(`${apiName} response: `, result.data);
+    const data: unknown = JSON.parse(result.data);
+    if (answerForLog) this.logger.debug(`${apiName} response: `, answerForLog(data));
+    this.checkAPIResult(apiName, data);
+    return data;
   }
 
   /**
