@@ -16,6 +16,7 @@ import {
   startAddress,
   unservableSchemeError,
 } from './settings';
+import { SerialQueue } from '../../src/app/shared/serial-queue';
 import { HostWindow } from './window';
 
 /** Set to "1" (or "true") to run the window headless: CI and tests. */
@@ -157,7 +158,7 @@ class Host implements RunningHost {
   private endHost!: () => void;
   private stopping: Promise<void> | null = null;
   // Second launches are handled one at a time, in their order of arrival.
-  private queue: Promise<void> = Promise.resolve();
+  private readonly launches = new SerialQueue();
 
   constructor(
     readonly dataFolder: string,
@@ -174,9 +175,7 @@ class Host implements RunningHost {
   }
 
   secondLaunch(argv: string[]): void {
-    this.queue = this.queue
-      .then(() => this.handOver(argv))
-      .catch((err) => this.log.error('A second launch failed:', err));
+    void this.launches.run(() => this.handOver(argv)).catch((err) => this.log.error('A second launch failed:', err));
   }
 
   private async handOver(argv: string[]): Promise<void> {

@@ -2,6 +2,7 @@ import { Inject, Injectable } from '@angular/core';
 import { AlertController } from '@ionic/angular/lazy';
 import { v1 as uuidv1 } from 'uuid';
 import type { Clock } from '../platform/clock';
+import { SerialQueue } from '../shared/serial-queue';
 import { Analytics } from './analytics';
 import { Constants } from './constants';
 import { noValue } from './ids';
@@ -55,7 +56,7 @@ export class Service implements LocalSignOutPreparation {
 
   // Every store of the current walkthrough waits for the one before, so a walkthrough stored for the first time
   // gets exactly one row even when an auto-save and a completion overlap.
-  private storeQueue: Promise<unknown> = Promise.resolve();
+  private readonly stores = new SerialQueue();
 
   constructor(
     private readonly logger: Logger,
@@ -256,15 +257,12 @@ export class Service implements LocalSignOutPreparation {
    * store's guid stays with the walkthrough, so later stores replace the same row.
    */
   private storeObservation(observation: Observation): Promise<string | null> {
-    const run = async (): Promise<string | null> => {
+    return this.stores.run(async () => {
       if (this.observation !== observation) return null;
       const guid = await this.storageService.saveObservation(observation);
       if (noValue(observation.guid)) observation.guid = guid;
       return guid;
-    };
-    const result = this.storeQueue.then(run, run);
-    this.storeQueue = result.catch(() => undefined);
-    return result;
+    });
   }
 
   async timer_presentAlert(): Promise<void> {

@@ -11,6 +11,7 @@ import { baseUrlOf, type BuildMode } from './constants';
 import { DataProviderBase, type LoadingOverlay } from './dataProviderBase';
 import { Logger } from './logger';
 import { BROWSER, CLOCK, DEVICE, IN_APP_BROWSER } from '../platform/tokens';
+import { SerialQueue } from '../shared/serial-queue';
 
 /** Elements that have no place in display text from the web service or the store, on top of the sanitiser's own. */
 const FORBIDDEN_TAGS = ['style', 'form', 'input', 'button', 'select', 'textarea', 'option'];
@@ -99,7 +100,7 @@ const HARDWARE_KEYBOARD_LIMIT_PX = 150;
 @Injectable({ providedIn: 'root' })
 export class Utils {
   // Overlay requests run one after another in call order, also while an overlay is still being created.
-  private overlayQueue: Promise<unknown> = Promise.resolve();
+  private readonly overlayRequests = new SerialQueue();
 
   constructor(
     private readonly alertCtrl: AlertController,
@@ -138,9 +139,7 @@ export class Utils {
 
   /** Shows or hides the one overlay; shows and hides are not counted, the last request decides. */
   showLoading(show: boolean): Promise<LoadingOverlay | undefined> {
-    const request = this.overlayQueue.then(() => (show ? this.presentOverlay() : this.dismissOverlay()));
-    this.overlayQueue = request.catch(() => undefined);
-    return request;
+    return this.overlayRequests.run(() => (show ? this.presentOverlay() : this.dismissOverlay()));
   }
 
   /** Opens a link: a page of the web service when the address is a path. */

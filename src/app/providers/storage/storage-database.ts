@@ -7,6 +7,7 @@ import type { SqlBatchEntry, SqlitePlatform, SqliteHandle, SqlResult, SqlRow, Sq
 import { Constants, type BuildMode } from '../constants';
 import type { LoginData } from '../login-data';
 import { Logger } from '../logger';
+import { SerialQueue } from '../../shared/serial-queue';
 import { OBSERVATION_COLUMN_ADDITIONS, SCHEMA } from './storage-schema';
 import { CLOCK, KEY_VALUE_STORE, SECRETS, SQLITE } from '../../platform/tokens';
 
@@ -89,7 +90,7 @@ function toBatchEntry(statement: StorageBatchEntry): SqlBatchEntry {
 @Injectable()
 export abstract class StorageDatabase {
   #current: OpenDatabase | null = null;
-  #queue: Promise<unknown> = Promise.resolve();
+  readonly #statements = new SerialQueue();
 
   constructor(
     protected readonly logger: Logger,
@@ -108,7 +109,7 @@ export abstract class StorageDatabase {
     const record = login ?? (await this.getLogin());
     const name = await this.getDBName(record);
     this.logger.debug(`openDB: opening db ${name}`);
-    return this.#enqueue(async () => {
+    return this.#statements.run(async () => {
       const opened: OpenDatabase = { name, handle: await this.sqlite.open(name) };
       const previous = this.#current;
       this.#current = opened;
@@ -181,7 +182,7 @@ export abstract class StorageDatabase {
       this.logger.debug('closeDB: db is null, skip closing');
       return;
     }
-    await this.#enqueue(async () => {
+    await this.#statements.run(async () => {
       const closing = this.#current;
       this.#current = null;
       if (!closing) return;
@@ -196,14 +197,14 @@ export abstract class StorageDatabase {
   /** One statement; the result set, or the database's error. Logs nothing. */
   execute(query: string, binding?: readonly unknown[] | null): Promise<SqlResult> {
     const params = bindAll(binding);
-    return this.#enqueue(() => this.sqlite.execute(this.#requireDatabase().handle, query, params));
+    return this.#statements.run(() => this.sqlite.execute(this.#requireDatabase().handle, query, params));
   }
 
   /** The statements in list order as one transaction: all take effect, or none and the first error fails it. */
   async executeBatch(statements: readonly StorageBatchEntry[]): Promise<void> {
     if (!statements || statements.length === 0) return;
     const entries = statements.map(toBatchEntry);
-    await this.#enqueue(() => this.sqlite.executeBatch(this.#requireDatabase().handle, entries));
+    await this.#statements.run(() => this.sqlite.executeBatch(this.#requireDatabase().handle, entries));
   }
 
   /** The rows of a query; a failed query is logged with its SQL text (never its values) and gives no rows. */
@@ -282,14 +283,5 @@ export abstract class StorageDatabase {
   #logListFailure(operation: string, statement: string, err: unknown): void {
     if (err instanceof NoDatabaseError) this.logger.error(`${operation} "${statement}" failed`, err);
     else this.logger.error(`${operation} executeSql "${statement}" failed`, err);
-  }
-
-  #enqueue<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.#queue.then(task);
-    this.#queue = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
   }
 }

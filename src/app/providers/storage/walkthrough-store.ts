@@ -3,6 +3,7 @@ import type { SqlRow } from '../../platform/sqlite';
 import { Constants } from '../constants';
 import { noReceivedValue } from '../ids';
 import { Observation, type ObservationBasic } from '../observation';
+import { SerialQueue } from '../../shared/serial-queue';
 import { StorageSettings } from './storage-settings';
 import { OBSERVATION_COLUMNS } from './storage-schema';
 
@@ -58,7 +59,7 @@ function parseMember(row: Record<string, unknown>, member: string): unknown {
  * changes run one after the other.
  */
 export abstract class WalkthroughStore extends StorageSettings {
-  #sentListChanges: Promise<unknown> = Promise.resolve();
+  readonly #sentListChanges = new SerialQueue();
 
   /** Inserts or replaces the walkthrough's row; the guid, a new one when the record had none. */
   async saveObservation(observation: StorableObservation): Promise<string> {
@@ -180,7 +181,7 @@ export abstract class WalkthroughStore extends StorageSettings {
    * and a failed read never replaces the stored list.
    */
   saveUploadedObservations(accepted: readonly ({ guid?: unknown } | null | undefined)[] | null | undefined) {
-    return this.#changeSentList(async () => {
+    return this.#sentListChanges.run(async () => {
       try {
         const guids = (accepted ?? []).map((entry) => entry?.guid).filter((guid) => !this.strIsBlank(guid));
         const rows =
@@ -215,7 +216,7 @@ export abstract class WalkthroughStore extends StorageSettings {
 
   /** Drops the walkthrough from the sent list; the result of the write, false when the list cannot be read. */
   deleteUploadedObservation(observation: { guid?: string | null } | null | undefined): Promise<boolean> {
-    return this.#changeSentList(async () => {
+    return this.#sentListChanges.run(async () => {
       let stored: unknown;
       try {
         stored = await this.loadForChange(SENT_LIST);
@@ -292,14 +293,5 @@ export abstract class WalkthroughStore extends StorageSettings {
       issend: receivedFlag(received['issend']) ? 1 : 0,
     };
     return OBSERVATION_COLUMNS.map((column) => values[column]);
-  }
-
-  #changeSentList<T>(change: () => Promise<T>): Promise<T> {
-    const run = this.#sentListChanges.then(change);
-    this.#sentListChanges = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
   }
 }
