@@ -174,6 +174,7 @@ export class Observation {
   // Private fields stay out of the record's own keys, so copies and serialised forms hold the record alone.
   readonly #logger: Logger;
   readonly #clock: Clock;
+  #ontimer: TickHandler | undefined;
 
   constructor(logger: Logger, @Inject(CLOCK) clock: Clock = systemClock) {
     this.#logger = logger;
@@ -212,7 +213,13 @@ export class Observation {
     this.timer.time = time;
     this.timer.lastTimer = this.#clock.now();
     this.#cancelTimer();
+    this.#ontimer = ontimer;
     this.timer.timer = this.#clock.setInterval(() => this.#tick(ontimer), TICK_MS);
+  }
+
+  /** Counts on from where the ticker stopped, with the callback it last ran (after a completion that failed). */
+  resumeObservation(): void {
+    this.startObservation(this.#ontimer, this.timer.time);
   }
 
   stopObservation(): void {

@@ -1,0 +1,1040 @@
+import {
+  ChangeDetectorRef,
+  Component,
+  ElementRef,
+  Inject,
+  NgZone,
+  QueryList,
+  ViewChild,
+  ViewChildren,
+  type AfterViewInit,
+  type OnDestroy,
+  type OnInit,
+} from '@angular/core';
+import { AlertController, NavController } from '@ionic/angular/lazy';
+import { CLOCK, type Clock, type TimerHandle } from '../platform/clock';
+import { DataProvider } from '../providers/dataProvider';
+import { DataProviderBase } from '../providers/dataProviderBase';
+import { Logger } from '../providers/logger';
+import type { FeedbackAttachment, Observation } from '../providers/observation';
+import type { FeedbackScope, FocusAreaView } from '../providers/service';
+import { Service } from '../providers/service';
+import type { FeedbackTemplateRecord, QuestionRecord } from '../providers/storage/catalogue-queries';
+import { StorageService } from '../providers/storageService';
+import { Translate } from '../providers/translate';
+import { escapeHtml, sanitizeHtml, Utils } from '../providers/utils';
+import { parseHtmlBody } from '../shared/html-lines';
+import { formatCcForDialog, isEmailAddress, joinCcEmails, mergeAutoCc, splitCcEmails } from './cc-recipients';
+import type { FeedbackEditor, FormatCommand } from './feedback-editor';
+import {
+  compressAttachmentImage,
+  fileExtension,
+  isAttachmentImage,
+  MAX_ATTACHMENT_RAW_BYTES,
+  readFileAsDataUrl,
+} from './image-attachment';
+import { bodyEndOfHtml, templateInsertHtml } from './template-insert';
+
+export type FeedbackPane = 'emailEditor' | 'templateListing' | 'filters';
+
+/** A focus area of the tip browser: the choice of its question dropdown (a question nid, or empty). */
+export type FocusAreaFilter = FocusAreaView & { selected?: string };
+
+export const DOCUMENT_TYPES = [
+  'application/pdf',
+  'application/msword',
+  'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  'application/vnd.ms-excel',
+  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  'application/vnd.ms-powerpoint',
+  'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  'text/plain',
+  'application/rtf',
+].join(',');
+
+interface FormatButton {
+  command: FormatCommand;
+  label: string;
+  glyph: string;
+  divider?: boolean;
+}
+
+const FORMAT_BUTTONS: readonly FormatButton[] = [
+  { command: 'bold', label: 'Bold', glyph: '<b>B</b>' },
+  { command: 'italic', label: 'Italic', glyph: '<i>I</i>' },
+  { command: 'underline', label: 'Underline', glyph: '<u>U</u>' },
+  { command: 'ul', label: 'Bullet list', glyph: '&#8226;&#8801;', divider: true },
+  { command: 'ol', label: 'Numbered list', glyph: '1&#8801;' },
+];
+
+export const PHOTO_EXTENSIONS: readonly string[] = ['jpg', 'jpeg', 'png', 'gif'];
+export const DOCUMENT_EXTENSIONS: readonly string[] = ['pdf', 'doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'txt', 'rtf'];
+
+const ATTACHMENT_ACTION = '[data-attachment-action]';
+const TABLET_BACKGROUND = '#4b3d59';
+// The click that a touch-handled format press leaves behind arrives at once; a later click is a new press.
+const SKIP_FORMAT_CLICK_MS = 700;
+const CC_BACKDROP_GUARD_MS = 400;
+const DOCUMENT_READ_PAUSE_MS = 250;
+const SCROLL_RETRY_MS = 100;
+const SCROLL_RETRIES = 10;
+
+const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+const sameId = (a: unknown, b: unknown) => asText(a) === asText(b);
+
+/** The value an input event carries: its detail (text, or its value), else its target's value. */
+export function ionEventValue(event: unknown): string {
+  if (!event || typeof event !== 'object') return '';
+  const detail = (event as { detail?: unknown }).detail;
+  if (typeof detail === 'string') return detail;
+  if (detail && typeof detail === 'object' && 'value' in detail) {
+    const value = (detail as { value?: unknown }).value;
+    if (value !== undefined && value !== null) return String(value);
+  }
+  const target = (event as { target?: unknown }).target;
+  if (target && typeof target === 'object' && 'value' in target) {
+    const value = (target as { value?: unknown }).value;
+    if (value !== undefined && value !== null) return String(value);
+  }
+  return '';
+}
+
+/**
+ * The feedback e-mail of the current walkthrough: recipients, CC, the tip browser, the body, attachments, auto-save
+ * from shown to about-to-leave, and completion. Its state is the `FeedbackScope` that `Service` keeps between visits.
+ */
+@Component({
+  selector: 'app-feedback',
+  templateUrl: './feedback.page.html',
+  styleUrls: ['./feedback.page.scss'],
+  standalone: false,
+})
+export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
+  readonly SAVE_INTERVAL = 10000;
+  readonly TOOLBAR_ACTION_RESET_MS = 500;
+  readonly photoExtensions = PHOTO_EXTENSIONS;
+  readonly documentTypes = DOCUMENT_TYPES;
+  readonly formatButtons = FORMAT_BUTTONS;
+
+  feedback: FeedbackScope;
+  isTablet: boolean;
+  isPhone: boolean;
+  viewOnly = false;
+  editing = false;
+  autoSave = false;
+  showFeedbackContent: FeedbackPane = 'emailEditor';
+
+  isBold = false;
+  isItalic = false;
+  isUnderline = false;
+  isBullet = false;
+  isOrdered = false;
+  isToolbarAction = false;
+  skipFormatClick = false;
+  toolbarActionResetTimer: TimerHandle | null = null;
+  private skipFormatClickTimer: TimerHandle | null = null;
+  autoSaveTimer: TimerHandle | null = null;
+
+  isAttachment = false;
+  isEditorFocused = false;
+  lastEditorBlurTime = 0;
+  ccRefresh: Promise<void> = Promise.resolve();
+
+  attachExpand = false;
+  attachPopupTop = 0;
+  attachPopupLeft = 0;
+  attachPopupWidth = 0;
+  isAttachmentAlertOpen = false;
+
+  ccDialogOpen = false;
+  ccDialogText = '';
+  ccDialogError = '';
+  ccDialogOpening = false;
+  ccBackdropDismissAt = 0;
+
+  // Layout flags of the on-screen keyboard rules; the desktop window keeps its resting layout.
+  phoneKeyboardCompact = false;
+  hideFooterWhileTyping = false;
+  hideTabletButtonsForKeyboard = false;
+
+  @ViewChildren('rte') editors?: QueryList<FeedbackEditor>;
+  @ViewChild('fileImgInput') fileImgInput?: ElementRef<HTMLInputElement>;
+  @ViewChild('fileGalleryInput') fileGalleryInput?: ElementRef<HTMLInputElement>;
+  @ViewChild('fileDocInput') fileDocInput?: ElementRef<HTMLInputElement>;
+  @ViewChild('attachAnchor') attachAnchor?: ElementRef<HTMLElement>;
+  @ViewChild('attachPopup') attachPopup?: ElementRef<HTMLElement>;
+
+  /** The walkthrough this visit edits; once it is no longer current (completed, discarded) nothing saves it. */
+  private readonly observation: Observation | undefined;
+  private readonly removeListeners: (() => void)[] = [];
+  private closed = false;
+
+  constructor(
+    private readonly storageService: StorageService,
+    private readonly service: Service,
+    private readonly logger: Logger,
+    private readonly utils: Utils,
+    private readonly translate: Translate,
+    private readonly dataProviderBase: DataProviderBase,
+    readonly dataProvider: DataProvider,
+    private readonly alertCtrl: AlertController,
+    private readonly nav: NavController,
+    private readonly changeRef: ChangeDetectorRef,
+    private readonly host: ElementRef<HTMLElement>,
+    private readonly zone: NgZone,
+    @Inject(CLOCK) private readonly clock: Clock,
+  ) {
+    this.isTablet = this.dataProviderBase.isTablet;
+    this.isPhone = !this.isTablet;
+    this.observation = this.service.observation;
+    this.feedback = this.initialScope();
+    if (!this.observation) return;
+    this.viewOnly = this.service.loadSurveyScope()?.controls?.viewOnly === true;
+    this.editing = this.service.isEditingObservation();
+    this.autoSave = this.service.isAutoSaveObservation();
+    this.logger.debug('FeedbackPage', {
+      isTablet: this.isTablet,
+      isPhone: this.isPhone,
+      viewOnly: this.viewOnly,
+      editing: this.editing,
+      autoSave: this.autoSave,
+    });
+    this.feedback = this.scopeOf(this.observation);
+  }
+
+  ngOnInit(): void {
+    if (this.observation) return;
+    // Nothing to compose without a walkthrough (a restart on this address, a stale link).
+    this.closed = true;
+    void this.go('/dashboard');
+  }
+
+  ngAfterViewInit(): void {
+    if (this.closed) return;
+    this.ccRefresh = this.refreshCC();
+    this.listen(document, 'click', (event) => this.onDocumentClick(event.target as Element | null));
+    this.listen(document, 'touchstart', (event) => this.onDocumentTouchStart(event as TouchEvent), {
+      passive: true,
+    });
+  }
+
+  ionViewWillEnter(): void {
+    if (this.closed) return;
+    if (this.isTablet) document.body.style.setProperty('background', TABLET_BACKGROUND);
+    this.host.nativeElement.classList.add('feedback-shift-wrapper');
+  }
+
+  ionViewDidEnter(): void {
+    if (this.closed || this.viewOnly || this.autoSaveTimer !== null) return;
+    this.startAutoSaveTimer();
+  }
+
+  ionViewWillLeave(): void {
+    document.body.style.removeProperty('background');
+    if (!this.viewOnly && this.getRte()) this.saveFeedback(false);
+    this.stopAutoSaveTimer();
+  }
+
+  ngOnDestroy(): void {
+    for (const remove of this.removeListeners.splice(0)) remove();
+    this.stopAutoSaveTimer();
+    this.cancelToolbarActionReset();
+    if (this.skipFormatClickTimer !== null) this.clock.clearTimeout(this.skipFormatClickTimer);
+    this.skipFormatClickTimer = null;
+  }
+
+  // State.
+
+  private initialScope(): FeedbackScope {
+    const all = this.translate.instant('All');
+    return {
+      buttons: {
+        strategies: true,
+        coaching: false,
+        categories: { options: [], selected: '', selectedName: all },
+        focusAreas: [],
+        selectedQuestionId: '',
+        selectedQuestionName: all,
+      },
+      templates: { searchFocused: false, searchTerm: '', listing: [] },
+      email: { to: '', cc: '', subject: '', body: '', bodyFocused: false, send: false, attachments: [] },
+      shrinkContent: false,
+      hideFooterForIme: false,
+    };
+  }
+
+  /** The e-mail from the walkthrough; a scope kept from an earlier visit is taken over as the very object. */
+  private scopeOf(observation: Observation): FeedbackScope {
+    const stored = observation.feedback;
+    const attachments: FeedbackAttachment[] = Array.isArray(stored?.attachments) ? stored.attachments : [];
+    this.isAttachment = attachments.length > 0;
+    const scope = this.initialScope();
+    scope.email = {
+      to: stored?.to ?? '',
+      cc: stored?.cc ?? '',
+      subject: stored?.subject ?? '',
+      body: stored?.body ?? '',
+      bodyFocused: false,
+      send: observation.issend,
+      attachments,
+    };
+    const kept = this.service.hasActiveObservation() ? this.service.loadFeedbackScope() : undefined;
+    if (!kept) return scope;
+    kept.email ??= { to: '', cc: '', subject: '', body: '', bodyFocused: false, send: false, attachments: [] };
+    if (!kept.email.body && scope.email.body) kept.email.body = scope.email.body;
+    if (!Array.isArray(kept.email.attachments)) kept.email.attachments = [];
+    return kept;
+  }
+
+  getRte(): FeedbackEditor | undefined {
+    return this.editors?.first;
+  }
+
+  getEditorContent(): string {
+    const editor = this.getRte();
+    if (editor) return editor.getHtml();
+    return this.feedback.email.body || '';
+  }
+
+  /** The walkthrough while it is still the current one. */
+  private current(): Observation | undefined {
+    const observation = this.observation;
+    return observation && this.service.observation === observation ? observation : undefined;
+  }
+
+  /** Puts the e-mail into the walkthrough (taking it off hold) and, with `store`, stores it without waiting. */
+  saveFeedback(store: boolean): void {
+    const observation = this.current();
+    if (!observation) return;
+    const editor = this.getRte();
+    if (editor) this.feedback.email.body = editor.getHtml();
+    else this.logger.debug('saveFeedback: the editor is not ready, the kept body is used');
+    const { to, cc, subject, body, send, attachments } = this.feedback.email;
+    observation.saveFeedback(to, cc, subject, body, false, send, attachments);
+    if (store) void this.service.autoSaveObservation();
+  }
+
+  startAutoSaveTimer(): void {
+    this.stopAutoSaveTimer();
+    this.autoSaveTimer = this.clock.setInterval(() => {
+      if (!this.current()) {
+        this.stopAutoSaveTimer();
+        return;
+      }
+      this.saveFeedback(true);
+    }, this.SAVE_INTERVAL);
+  }
+
+  stopAutoSaveTimer(): void {
+    if (this.autoSaveTimer === null) return;
+    this.clock.clearInterval(this.autoSaveTimer);
+    this.autoSaveTimer = null;
+    this.logger.debug('Feedback auto-save stopped');
+  }
+
+  // Header, recipients and panes.
+
+  changeSendEmail(): void {
+    if (this.viewOnly) return;
+    this.feedback.email.send = !this.feedback.email.send;
+    this.logger.debug(
+      'Send Email Feedback checkbox has been changed to: ' + (this.feedback.email.send ? 'checked' : 'unchecked'),
+    );
+  }
+
+  onEmailToInput(event: unknown): void {
+    this.feedback.email.to = ionEventValue(event);
+    this.logger.debug('Email To has been changed to: ' + this.feedback.email.to);
+  }
+
+  onSubjectInput(event: unknown): void {
+    this.feedback.email.subject = ionEventValue(event);
+  }
+
+  goToContent(pane: FeedbackPane): void {
+    this.showFeedbackContent = pane;
+  }
+
+  get title(): string {
+    if (this.editing && this.viewOnly) return 'Reviewing_Feedback';
+    return this.editing ? 'Editing_Feedback' : 'Feedback';
+  }
+
+  get completeLabel(): string {
+    if (this.editing && this.viewOnly) return 'Close_Walkthrough';
+    return this.editing ? 'Save_Walkthrough' : 'Complete_Walkthrough';
+  }
+
+  get showTimer(): boolean {
+    return !this.editing || this.autoSave;
+  }
+
+  get timerText(): string {
+    return this.service.observationTimer;
+  }
+
+  // Navigation and completion.
+
+  myNotes(): Promise<void> {
+    return this.handOver('/notes');
+  }
+
+  goBackToWalkthrough(): Promise<void> {
+    return this.handOver('/walkthrough');
+  }
+
+  private async handOver(route: string): Promise<void> {
+    if (!this.viewOnly) this.saveFeedback(true);
+    this.service.saveFeedbackScope(this.feedback);
+    await this.go(route);
+  }
+
+  async complete(): Promise<void> {
+    if (this.viewOnly) return this.discardChanges();
+    const { to, cc, send } = this.feedback.email;
+    this.logger.debug('complete', { to, cc, send: send ? 'checked' : 'unchecked' });
+    const dialog = await this.alertCtrl.create({
+      header: this.translate.instant('Complete_Walkthrough'),
+      subHeader: '',
+      message: this.translate.instant('Tap_OK_save_this_walkthrough'),
+      buttons: [
+        { text: this.translate.instant('Cancel'), role: 'cancel' },
+        { text: 'OK', cssClass: 'alert-button-bold', handler: () => void this.completeConfirmed() },
+      ],
+    });
+    await dialog.present();
+  }
+
+  /** OK in the Complete dialog. */
+  async completeConfirmed(): Promise<void> {
+    const observation = this.current();
+    if (!observation) return;
+    this.feedback.email.body = this.getEditorContent();
+    this.saveFeedback(false);
+    const ticking = observation.timer.timer !== null && !observation.timer.paused;
+    try {
+      await this.service.closeObservation(true);
+    } catch (err) {
+      this.logger.error('Complete failed', err);
+      // The walkthrough stays current and goes on as before: its ticker runs again, the auto-save still runs.
+      if (ticking && this.current()) observation.resumeObservation();
+      await this.showFailure(err);
+      return;
+    }
+    this.closed = true;
+    this.stopAutoSaveTimer();
+    await this.go('/dashboard');
+  }
+
+  /** Discard Changes (and Close of a view-only walkthrough): the copy kept at Edit goes back to the store. */
+  async discardChanges(): Promise<void> {
+    const observation = this.current();
+    if (!observation) return;
+    const kept = this.viewOnly ? undefined : this.service.loadEditObservation();
+    const autoSaving = this.autoSaveTimer !== null;
+    // No tick may store the edited walkthrough over the copy being written back.
+    this.stopAutoSaveTimer();
+    if (kept) {
+      try {
+        await this.storageService.saveObservation(kept);
+      } catch (err) {
+        this.logger.error('Discard failed', err);
+        if (autoSaving && this.current()) this.startAutoSaveTimer();
+        await this.showFailure(err);
+        return;
+      }
+    }
+    this.closed = true;
+    this.service.discardChanges();
+    await this.go('/dashboard');
+  }
+
+  private showFailure(err: unknown): Promise<void> {
+    const message = err instanceof Error ? err.message : asText(err);
+    return this.utils.error('', escapeHtml(message));
+  }
+
+  private async go(route: string): Promise<void> {
+    try {
+      await this.nav.navigateForward(route);
+    } catch (err) {
+      this.logger.error('Unable to open ' + route, err);
+    }
+  }
+
+  // Format toolbar.
+
+  holdEditorSelection(event: Event): void {
+    this.getRte()?.holdSelection(event);
+  }
+
+  onFormatTouch(event: Event, command: FormatCommand): void {
+    if (event.cancelable) event.preventDefault();
+    if (this.viewOnly) return;
+    this.getRte()?.holdSelection(event);
+    this.applyFormatCommand(command);
+    this.skipFormatClick = true;
+    if (this.skipFormatClickTimer !== null) this.clock.clearTimeout(this.skipFormatClickTimer);
+    this.skipFormatClickTimer = this.clock.setTimeout(() => {
+      this.skipFormatClick = false;
+      this.skipFormatClickTimer = null;
+    }, SKIP_FORMAT_CLICK_MS);
+  }
+
+  toggleBold(): void {
+    this.formatClick('bold');
+  }
+  toggleItalic(): void {
+    this.formatClick('italic');
+  }
+  toggleUnderline(): void {
+    this.formatClick('underline');
+  }
+  toggleBulletList(): void {
+    this.formatClick('ul');
+  }
+  toggleOrderedList(): void {
+    this.formatClick('ol');
+  }
+
+  isPressed(command: FormatCommand): boolean {
+    switch (command) {
+      case 'bold':
+        return this.isBold;
+      case 'italic':
+        return this.isItalic;
+      case 'underline':
+        return this.isUnderline;
+      case 'ul':
+        return this.isBullet;
+      case 'ol':
+        return this.isOrdered;
+    }
+  }
+
+  /** A click on a format button; the click that follows a handled touch is dropped. */
+  formatClick(command: FormatCommand): void {
+    if (this.skipFormatClick) {
+      this.skipFormatClick = false;
+      return;
+    }
+    if (this.viewOnly) return;
+    this.applyFormatCommand(command);
+  }
+
+  applyFormatCommand(command: FormatCommand): void {
+    const editor = this.getRte();
+    if (!editor) return;
+    this.markToolbarAction();
+    switch (command) {
+      case 'bold':
+        editor.toggleBold();
+        break;
+      case 'italic':
+        editor.toggleItalic();
+        break;
+      case 'underline':
+        editor.toggleUnderline();
+        break;
+      case 'ul':
+        editor.toggleBulletList();
+        break;
+      case 'ol':
+        editor.toggleOrderedList();
+        break;
+    }
+    if (command === 'ul' || command === 'ol') {
+      this.isBullet = editor.isBullet;
+      this.isOrdered = editor.isOrdered;
+    } else {
+      this.isBold = editor.isBold;
+      this.isItalic = editor.isItalic;
+      this.isUnderline = editor.isUnderline;
+    }
+  }
+
+  markToolbarAction(): void {
+    this.isToolbarAction = true;
+    this.cancelToolbarActionReset();
+    this.toolbarActionResetTimer = this.clock.setTimeout(() => {
+      this.isToolbarAction = false;
+      this.toolbarActionResetTimer = null;
+    }, this.TOOLBAR_ACTION_RESET_MS);
+  }
+
+  private cancelToolbarActionReset(): void {
+    if (this.toolbarActionResetTimer !== null) this.clock.clearTimeout(this.toolbarActionResetTimer);
+    this.toolbarActionResetTimer = null;
+  }
+
+  /** Ends a pending toolbar action at once. */
+  private endToolbarAction(): void {
+    this.isToolbarAction = false;
+    this.cancelToolbarActionReset();
+  }
+
+  onDocumentTouchStart(event: TouchEvent): void {
+    const target = event.target instanceof Element ? event.target : null;
+    if (target?.closest(ATTACHMENT_ACTION)) return;
+    if (target?.closest('.rich-buttons button, .rich-buttons ion-button')) {
+      this.markToolbarAction();
+      this.getRte()?.saveSelection();
+      return;
+    }
+    if (this.isToolbarAction) this.logger.debug('Toolbar action cleared by a touch elsewhere');
+    this.endToolbarAction();
+  }
+
+  // Editor events.
+
+  private copyEditorState(editor: FeedbackEditor): void {
+    this.isBold = editor.isBold;
+    this.isItalic = editor.isItalic;
+    this.isUnderline = editor.isUnderline;
+    this.isBullet = editor.isBullet;
+    this.isOrdered = editor.isOrdered;
+  }
+
+  onRteSelectionChange(): void {
+    const editor = this.getRte();
+    if (!editor) return;
+    const body = editor.getBody();
+    const focused = document.activeElement;
+    if (focused && focused !== document.body && body && !body.contains(focused)) return;
+    this.copyEditorState(editor);
+    this.changeRef.detectChanges();
+  }
+
+  onRteFocus(): void {
+    this.isEditorFocused = true;
+    if (this.isPhone) this.feedback.shrinkContent = true;
+    this.contentScroller()?.classList.add('no-scroll-while-edit');
+    this.changeRef.detectChanges();
+  }
+
+  onRteBlur(): void {
+    this.lastEditorBlurTime = this.clock.now();
+    this.isEditorFocused = false;
+    this.contentScroller()?.classList.remove('no-scroll-while-edit');
+  }
+
+  private contentScroller(): HTMLElement | null {
+    const content = this.host.nativeElement.querySelector('ion-content');
+    return content?.shadowRoot?.querySelector<HTMLElement>('.inner-scroll') ?? (content as HTMLElement | null);
+  }
+
+  /** Closes an on-screen keyboard by taking the focus from the body; the desktop has nothing more to undo. */
+  private blurBody(): void {
+    try {
+      this.getRte()?.getBody()?.blur();
+    } catch {
+      // A body that is going away has no focus to lose.
+    }
+  }
+
+  // Tips and strategies.
+
+  getQuestionNids(): (string | number)[] {
+    const selected = this.feedback.buttons.selectedQuestionId;
+    if (selected) return [selected];
+    return this.feedback.buttons.focusAreas.flatMap((focusArea) =>
+      (focusArea.questions ?? []).map((question) => question.nid),
+    );
+  }
+
+  async getTemplates(): Promise<void> {
+    if (this.isTablet && this.feedback.templates.listing.length > 0) {
+      void this.host.nativeElement.querySelector('ion-content')?.scrollToTop(300);
+    }
+    const { buttons, templates } = this.feedback;
+    const listing = await this.storageService.getTemplates(
+      this.observation?.observed,
+      buttons.strategies,
+      this.getQuestionNids(),
+      buttons.categories.selected,
+      templates.searchTerm,
+    );
+    templates.listing = listing;
+    this.changeRef.markForCheck();
+  }
+
+  templateSearchTermChanged(): Promise<void> {
+    this.logger.debug('Template search term: ' + this.feedback.templates.searchTerm);
+    return this.getTemplates();
+  }
+
+  onTipsClick(isStrategy: boolean): Promise<void> {
+    return this.templateTypeChanged(isStrategy);
+  }
+
+  async templateTypeChanged(isStrategy: boolean): Promise<void> {
+    const { buttons } = this.feedback;
+    if (isStrategy !== buttons.strategies) {
+      buttons.strategies = isStrategy;
+      buttons.coaching = !isStrategy;
+      await this.getTemplates();
+    }
+    this.goToContent('filters');
+  }
+
+  categoryDropdownChanged(): Promise<void> {
+    const { categories } = this.feedback.buttons;
+    const chosen = categories.options.find((option) => sameId(option.tid, categories.selected));
+    if (chosen) categories.selectedName = chosen.name;
+    return this.getTemplates();
+  }
+
+  get filterFocusAreas(): FocusAreaFilter[] {
+    return this.feedback.buttons.focusAreas as FocusAreaFilter[];
+  }
+
+  focusAreaDropdownChanged(focusArea: FocusAreaFilter): Promise<void> {
+    const { buttons } = this.feedback;
+    for (const candidate of this.filterFocusAreas) {
+      if (!sameId(candidate.tid, focusArea.tid)) {
+        candidate.selected = '';
+        continue;
+      }
+      const selected = asText(candidate.selected);
+      buttons.selectedQuestionId = selected;
+      const question = (candidate.questions ?? []).find((q) => sameId(q.nid, selected));
+      buttons.selectedQuestionName = selected ? asText(question?.objective) : this.translate.instant('All');
+    }
+    return this.getTemplates();
+  }
+
+  /** A row of the phone's filter view: a question, or Show All without one. */
+  async questionFilterSelected(focusArea?: FocusAreaFilter, question?: QuestionRecord): Promise<void> {
+    if (!focusArea || !question) {
+      for (const candidate of this.filterFocusAreas) candidate.selected = '';
+      this.feedback.buttons.selectedQuestionId = '';
+      this.feedback.buttons.selectedQuestionName = this.translate.instant('All');
+      await this.getTemplates();
+    } else {
+      focusArea.selected = asText(question.nid);
+      await this.focusAreaDropdownChanged(focusArea);
+    }
+    this.goToContent('templateListing');
+  }
+
+  /** A question option as plain text: its objective and answer mark, with no markup of the web service left. */
+  questionOptionText(question: QuestionRecord, focusArea: FocusAreaView): string {
+    return parseHtmlBody(this.dataProvider.feedbackDropdownOption(question, focusArea)).textContent ?? '';
+  }
+
+  questionOptionHtml(question: QuestionRecord, focusArea: FocusAreaView): string {
+    return this.dataProvider.feedbackDropdownOption(question, focusArea);
+  }
+
+  onTemplateClick(template: FeedbackTemplateRecord): Promise<void> {
+    return this.templateSelected(template);
+  }
+
+  async templateSelected(template: FeedbackTemplateRecord): Promise<void> {
+    const strategies = this.feedback.buttons.strategies;
+    const header = this.translate.instant(strategies ? 'Strategy' : 'Coaching_Tip');
+    const dialog = await this.alertCtrl.create({
+      header,
+      // Template HTML comes from the web service: allow-listed before the dialog shows it.
+      message: sanitizeHtml(template.body),
+      cssClass: 'feedback-template-alert',
+      buttons: [
+        { text: this.translate.instant('Cancel'), role: 'cancel' },
+        {
+          text: this.translate.instant('Insert'),
+          cssClass: 'alert-button-bold',
+          handler: () => this.insertTemplate(template, header),
+        },
+      ],
+    });
+    void dialog.onDidDismiss().then(() => {
+      this.clock.setTimeout(() => this.scrollToEditorBottom(SCROLL_RETRIES), SCROLL_RETRY_MS);
+    });
+    await dialog.present();
+  }
+
+  /** Insert in the tip dialog: the template's body goes after the e-mail's last line. */
+  insertTemplate(template: FeedbackTemplateRecord, typeName: string): void {
+    const editor = this.getRte();
+    const email = this.feedback.email;
+    if (editor) email.body = editor.getHtml();
+    const label = this.dataProvider.includeFeedbackTipLabel ? escapeHtml(typeName) + ' - ' : '';
+    const html = templateInsertHtml(editor ?? bodyEndOfHtml(email.body || ''), label, template.body);
+    if (editor) {
+      editor.appendHtml(html);
+      email.body = editor.getHtml();
+    } else {
+      email.body = (email.body || '') + html;
+    }
+    this.current()?.useFeedbackTemplate(template.nid);
+    this.goToContent('emailEditor');
+    this.changeRef.detectChanges();
+  }
+
+  scrollToEditorBottom(retries: number): void {
+    const editor = this.getRte();
+    if (editor) {
+      editor.scrollToBottom(true);
+      return;
+    }
+    if (retries <= 0) return;
+    this.clock.setTimeout(() => this.scrollToEditorBottom(retries - 1), SCROLL_RETRY_MS);
+  }
+
+  // CC recipients.
+
+  async refreshCC(): Promise<void> {
+    const observation = this.current();
+    const customized = () => observation?.feedback?.autoCcCustomized === true;
+    // A view-only walkthrough shows its CC line as it was sent.
+    if (!observation?.feedback || customized() || this.viewOnly) return;
+    const enabled = await this.storageService.load('autoCCEnabled');
+    if (customized() || enabled !== true) return;
+    const defaults = await this.storageService.getAutoCCEmails();
+    if (customized()) return;
+    const merged = mergeAutoCc(this.feedback.email.cc, defaults);
+    if (merged === null) return;
+    this.feedback.email.cc = merged;
+    this.changeRef.detectChanges();
+  }
+
+  async openCcRecipients(event?: Event): Promise<void> {
+    event?.preventDefault();
+    event?.stopPropagation();
+    this.blurEmailCcField();
+    if (this.viewOnly || this.ccDialogOpen || this.ccDialogOpening) return;
+    this.ccDialogOpening = true;
+    try {
+      await this.ccRefresh;
+    } catch {
+      // A failed merge leaves the line as it was; the dialog opens on it.
+    }
+    this.ccDialogOpening = false;
+    if (this.viewOnly || this.ccDialogOpen) return;
+    this.ccDialogText = formatCcForDialog(this.feedback.email.cc);
+    this.ccDialogError = '';
+    this.ccDialogOpen = true;
+    this.ccBackdropDismissAt = this.clock.now() + CC_BACKDROP_GUARD_MS;
+    this.feedback.email.bodyFocused = false;
+    this.blurBody();
+    this.changeRef.detectChanges();
+    this.host.nativeElement.querySelector<HTMLInputElement>('input[aria-label="CC Recipients"]')?.focus();
+  }
+
+  dismissCcDialog(): void {
+    if (this.clock.now() < this.ccBackdropDismissAt) return;
+    this.blurCcDialogField();
+    this.ccDialogOpen = false;
+    this.ccDialogError = '';
+  }
+
+  onCcDialogInput(event: unknown): void {
+    this.ccDialogText = ionEventValue(event);
+  }
+
+  saveCcRecipients(setDefault: boolean): void {
+    const emails = splitCcEmails(this.ccDialogFieldValue());
+    const invalid = emails.find((email) => !isEmailAddress(email));
+    if (invalid !== undefined) {
+      this.ccDialogError = this.translate.instant('Invalid_CC_Email') + ' ' + invalid;
+      return;
+    }
+    this.feedback.email.cc = joinCcEmails(emails);
+    const observation = this.current();
+    if (observation?.feedback) {
+      observation.feedback.autoCcCustomized = true;
+      this.saveFeedback(true);
+    }
+    if (setDefault) void this.storageService.saveAutoCCEmails(emails);
+    this.blurCcDialogField();
+    this.ccDialogOpen = false;
+    this.ccDialogError = '';
+    this.changeRef.detectChanges();
+  }
+
+  private inputsNamed(name: string): HTMLInputElement[] {
+    const named = Array.from(this.host.nativeElement.querySelectorAll<HTMLElement>(`[aria-label="${name}"]`));
+    return named
+      .map((element) => (element instanceof HTMLInputElement ? element : element.querySelector('input')))
+      .filter((input): input is HTMLInputElement => input !== null);
+  }
+
+  blurEmailCcField(): void {
+    for (const input of this.inputsNamed('Email CC')) {
+      try {
+        input.blur();
+      } catch {
+        // Nothing to blur.
+      }
+    }
+  }
+
+  blurCcDialogField(): void {
+    for (const input of this.inputsNamed('CC Recipients')) input.blur();
+  }
+
+  ccDialogFieldValue(): string {
+    const input = this.inputsNamed('CC Recipients')[0];
+    if (input) return input.value;
+    return this.ccDialogText || '';
+  }
+
+  // Attachments.
+
+  /** Before the list or the chooser opens: no toolbar action is pending and the body gives up the focus. */
+  private prepareAttachmentAction(): void {
+    this.endToolbarAction();
+    this.blurBody();
+  }
+
+  toggleAttach(event?: Event): void {
+    event?.stopPropagation();
+    this.prepareAttachmentAction();
+    this.attachExpand = !this.attachExpand;
+    if (!this.attachExpand) return;
+    const anchor = this.attachAnchor?.nativeElement.getBoundingClientRect();
+    if (!anchor) return;
+    if (this.isTablet) {
+      this.attachPopupTop = anchor.bottom + 5;
+      this.attachPopupLeft = anchor.left;
+    } else {
+      this.attachPopupTop = anchor.bottom + 140;
+      this.attachPopupLeft = anchor.left - 20;
+    }
+    this.attachPopupWidth = anchor.width;
+  }
+
+  onDocumentClick(target: Element | null): void {
+    if (!this.attachExpand || !target) return;
+    if (this.attachPopup?.nativeElement.contains(target)) return;
+    if (this.attachAnchor?.nativeElement.contains(target)) return;
+    this.zone.run(() => (this.attachExpand = false));
+  }
+
+  async openAttachmentPicker(): Promise<void> {
+    this.prepareAttachmentAction();
+    if (this.viewOnly) return;
+    const open = (input: ElementRef<HTMLInputElement> | undefined) => () => {
+      if (!input) return;
+      // Choosing the same file again must still count as a choice.
+      input.nativeElement.value = '';
+      input.nativeElement.click();
+    };
+    const dialog = await this.alertCtrl.create({
+      header: this.translate.instant('Attachments'),
+      cssClass: 'attachment-picker',
+      buttons: [
+        { text: this.translate.instant('Take_Photo'), handler: open(this.fileImgInput) },
+        { text: this.translate.instant('Photo_Library'), handler: open(this.fileGalleryInput) },
+        { text: this.translate.instant('Document_File'), handler: open(this.fileDocInput) },
+        { text: this.translate.instant('Cancel'), role: 'cancel' },
+      ],
+    });
+    await dialog.present();
+  }
+
+  onImageSelected(event: Event): Promise<void> {
+    return this.handleChosenFiles(event, PHOTO_EXTENSIONS);
+  }
+
+  onDocSelected(event: Event): Promise<void> {
+    return this.handleChosenFiles(event, DOCUMENT_EXTENSIONS);
+  }
+
+  private async handleChosenFiles(event: Event, allowed: readonly string[]): Promise<void> {
+    const files = Array.from((event.target as HTMLInputElement | null)?.files ?? []);
+    for (const file of files) await this.handleSingleFile(file, allowed, MAX_ATTACHMENT_RAW_BYTES);
+  }
+
+  /** Checks, converts and adds one chosen file; a file that fails a check is not added. */
+  async handleSingleFile(file: File, allowed: readonly string[], cap: number): Promise<void> {
+    if (!(file.size > 0)) {
+      void this.showFileReadFailed();
+      return;
+    }
+    if (!allowed.includes(fileExtension(file.name))) {
+      void this.utils.alert('', this.translate.instant('File_Type_Not_Supported'));
+      return;
+    }
+    let attachment: FeedbackAttachment;
+    if (isAttachmentImage(file)) {
+      try {
+        attachment = await compressAttachmentImage(file);
+      } catch (err) {
+        this.logger.error('Failed to compress image', err);
+        void this.showFileReadFailed();
+        return;
+      }
+    } else {
+      const content = await this.safeFileToBase64(file);
+      // An unreadable document would reach the teacher as an empty file.
+      if (content === '') {
+        void this.showFileReadFailed();
+        return;
+      }
+      attachment = { name: file.name, size: file.size, type: file.type, content };
+    }
+    // The cap test and the addition follow each other without a pause, so files handled alongside never pass it.
+    if (this.getTotalAttachRawSize() + attachment.size > cap) {
+      void this.showSizeLimit();
+      return;
+    }
+    this.feedback.email.attachments.push(attachment);
+    this.isAttachment = true;
+    this.changeRef.detectChanges();
+  }
+
+  private async showSizeLimit(): Promise<void> {
+    if (this.isAttachmentAlertOpen) return;
+    this.isAttachmentAlertOpen = true;
+    try {
+      const dialog = await this.alertCtrl.create({
+        header: this.translate.instant('Attach_Over_Size_Limit_header'),
+        message: this.translate.instant('Attach_Over_Size_Limit'),
+        buttons: ['OK'],
+      });
+      void dialog.onDidDismiss().then(() => (this.isAttachmentAlertOpen = false));
+      await dialog.present();
+    } catch (err) {
+      this.isAttachmentAlertOpen = false;
+      this.logger.error('Unable to show the attachment limit', err);
+    }
+  }
+
+  showFileReadFailed(): Promise<void> {
+    return this.utils.alert('', this.translate.instant('File_Read_Failed'));
+  }
+
+  async safeFileToBase64(file: File): Promise<string> {
+    await new Promise<void>((done) => this.clock.setTimeout(done, DOCUMENT_READ_PAUSE_MS));
+    try {
+      return await readFileAsDataUrl(file);
+    } catch (err) {
+      this.logger.error('Failed to read file blob', err);
+      return '';
+    }
+  }
+
+  getTotalAttachRawSize(): number {
+    const list = this.feedback.email.attachments;
+    return Array.isArray(list) ? list.reduce((sum, attachment) => sum + (Number(attachment.size) || 0), 0) : 0;
+  }
+
+  removeAttachment(index: number, event?: Event): void {
+    event?.stopPropagation();
+    if (this.viewOnly) return;
+    this.feedback.email.attachments.splice(index, 1);
+    if (this.feedback.email.attachments.length === 0) this.isAttachment = false;
+  }
+
+  private listen(
+    target: EventTarget,
+    type: string,
+    handler: (event: Event) => void,
+    options?: AddEventListenerOptions,
+  ): void {
+    target.addEventListener(type, handler, options);
+    this.removeListeners.push(() => target.removeEventListener(type, handler, options));
+  }
+}
