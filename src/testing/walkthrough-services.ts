@@ -178,6 +178,8 @@ export interface ShownDialog {
   subHeader?: string;
   message?: string;
   buttons?: AlertOptions['buttons'];
+  /** Closes the dialog as a button or a click outside it would. */
+  dismiss?: (role?: string) => void;
 }
 
 export interface WalkthroughServicesOptions {
@@ -246,6 +248,8 @@ export async function createWalkthroughServices(
   const alertCtrl = TestBed.inject(AlertController);
   vi.spyOn(alertCtrl, 'create').mockImplementation(async (opts?: AlertOptions) => {
     const dialog = opts ?? {};
+    let dismissed: (detail: { role?: string }) => void = () => undefined;
+    const dismissal = new Promise<{ role?: string }>((done) => (dismissed = done));
     return {
       present: async () => {
         dialogs.push({
@@ -253,9 +257,14 @@ export async function createWalkthroughServices(
           subHeader: dialog.subHeader,
           message: typeof dialog.message === 'string' ? dialog.message : String(dialog.message ?? ''),
           buttons: dialog.buttons,
+          dismiss: (role?: string) => dismissed({ role }),
         });
       },
-      dismiss: async () => true,
+      dismiss: async (_data?: unknown, role?: string) => {
+        dismissed({ role });
+        return true;
+      },
+      onDidDismiss: () => dismissal,
     } as unknown as HTMLIonAlertElement;
   });
   const loadingCtrl = TestBed.inject(LoadingController);

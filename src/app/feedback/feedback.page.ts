@@ -17,9 +17,9 @@ import { DataProvider } from '../providers/dataProvider';
 import { DataProviderBase } from '../providers/dataProviderBase';
 import { Logger } from '../providers/logger';
 import type { FeedbackAttachment, Observation } from '../providers/observation';
-import type { FeedbackScope, FocusAreaView } from '../providers/service';
 import { Service } from '../providers/service';
-import type { FeedbackTemplateRecord, QuestionRecord } from '../providers/storage/catalogue-queries';
+import type { FeedbackTemplateRecord, QuestionRecord } from '../providers/storage/catalogue-records';
+import type { FeedbackScope, FocusAreaView } from '../providers/view-state';
 import { StorageService } from '../providers/storageService';
 import { Translate } from '../providers/translate';
 import { escapeHtml, sanitizeHtml, Utils } from '../providers/utils';
@@ -68,7 +68,17 @@ const FORMAT_BUTTONS: readonly FormatButton[] = [
 ];
 
 export const PHOTO_EXTENSIONS: readonly string[] = ['jpg', 'jpeg', 'png', 'gif'];
-export const DOCUMENT_EXTENSIONS: readonly string[] = ['pdf', 'doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'txt', 'rtf'];
+export const DOCUMENT_EXTENSIONS: readonly string[] = [
+  'pdf',
+  'doc',
+  'docx',
+  'xls',
+  'xlsx',
+  'ppt',
+  'pptx',
+  'txt',
+  'rtf',
+];
 
 const ATTACHMENT_ACTION = '[data-attachment-action]';
 const TABLET_BACKGROUND = '#4b3d59';
@@ -81,7 +91,8 @@ const SCROLL_RETRIES = 10;
 
 const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
-const sameId = (a: unknown, b: unknown) => asText(a) === asText(b);
+// The category "All" and the dropdown's "Select" carry the empty id, which must match too.
+const sameChoice = (a: unknown, b: unknown) => asText(a) === asText(b);
 
 /** The value an input event carries: its detail (text, or its value), else its target's value. */
 export function ionEventValue(event: unknown): string {
@@ -113,7 +124,6 @@ export function ionEventValue(event: unknown): string {
 export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
   readonly SAVE_INTERVAL = 10000;
   readonly TOOLBAR_ACTION_RESET_MS = 500;
-  readonly photoExtensions = PHOTO_EXTENSIONS;
   readonly documentTypes = DOCUMENT_TYPES;
   readonly formatButtons = FORMAT_BUTTONS;
 
@@ -680,7 +690,7 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
 
   categoryDropdownChanged(): Promise<void> {
     const { categories } = this.feedback.buttons;
-    const chosen = categories.options.find((option) => sameId(option.tid, categories.selected));
+    const chosen = categories.options.find((option) => sameChoice(option.tid, categories.selected));
     if (chosen) categories.selectedName = chosen.name;
     return this.getTemplates();
   }
@@ -692,13 +702,13 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
   focusAreaDropdownChanged(focusArea: FocusAreaFilter): Promise<void> {
     const { buttons } = this.feedback;
     for (const candidate of this.filterFocusAreas) {
-      if (!sameId(candidate.tid, focusArea.tid)) {
+      if (!sameChoice(candidate.tid, focusArea.tid)) {
         candidate.selected = '';
         continue;
       }
       const selected = asText(candidate.selected);
       buttons.selectedQuestionId = selected;
-      const question = (candidate.questions ?? []).find((q) => sameId(q.nid, selected));
+      const question = (candidate.questions ?? []).find((q) => sameChoice(q.nid, selected));
       buttons.selectedQuestionName = selected ? asText(question?.objective) : this.translate.instant('All');
     }
     return this.getTemplates();
