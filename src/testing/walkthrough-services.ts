@@ -252,13 +252,15 @@ export async function createWalkthroughServices(
     const dismissal = new Promise<{ role?: string }>((done) => (dismissed = done));
     return {
       present: async () => {
-        dialogs.push({
+        const shown: ShownDialog = {
           header: dialog.header,
           subHeader: dialog.subHeader,
           message: typeof dialog.message === 'string' ? dialog.message : String(dialog.message ?? ''),
           buttons: dialog.buttons,
-          dismiss: (role?: string) => dismissed({ role }),
-        });
+        };
+        // Not enumerable: comparisons of the recorded dialogs see only what was shown.
+        Object.defineProperty(shown, 'dismiss', { value: (role?: string) => dismissed({ role }) });
+        dialogs.push(shown);
       },
       dismiss: async (_data?: unknown, role?: string) => {
         dismissed({ role });

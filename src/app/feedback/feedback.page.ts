@@ -12,7 +12,8 @@ import {
   type OnInit,
 } from '@angular/core';
 import { AlertController, NavController } from '@ionic/angular/lazy';
-import { CLOCK, type Clock, type TimerHandle } from '../platform/clock';
+import type { Clock, TimerHandle } from '../platform/clock';
+import { CLOCK } from '../platform/tokens';
 import { DataProvider } from '../providers/dataProvider';
 import { DataProviderBase } from '../providers/dataProviderBase';
 import { Logger } from '../providers/logger';
