@@ -6,7 +6,7 @@ import { BUILD_MODE } from './build-mode';
 import type { DeviceFacts } from '../platform/device';
 import { baseUrlOf } from './constants';
 import { DataProviderBase } from './dataProviderBase';
-import { formatMillisecondsAsTime, formatObservationDateTime, randomString, Utils } from './utils';
+import { formatMillisecondsAsTime, formatObservationDateTime, linkAddress, randomString, Utils } from './utils';
 import { BROWSER, CLOCK, DEVICE, FILES, IN_APP_BROWSER } from '../platform/tokens';
 
 const PHONE_FACTS: DeviceFacts = {
@@ -276,6 +276,61 @@ describe('Utils.openUrlInAppBrowser', () => {
     expect(errors).toHaveBeenCalledTimes(5);
     expect(errors.mock.calls.join(' ')).not.toContain('passwd');
     errors.mockRestore();
+  });
+
+  it('keeps every page address on the web service, whatever it holds', async () => {
+    const { utils, browser } = setUp();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const base = baseUrlOf('dev');
+    const hostile = [
+      '1',
+      '0/x',
+      ':1/x',
+      '.evil.test/x',
+      '@evil.test/x',
+      ':pw@evil.test/x',
+      '//evil.test/x',
+      '\\\\evil.test/x',
+      '/\\evil.test/x',
+      ' //evil.test/x',
+      '\t//evil.test',
+      '../../x',
+      'javascript:alert(1)',
+      'ftp://evil.test/',
+    ];
+    for (const address of hostile) await utils.openUrlInAppBrowser(address, false);
+    for (const opened of browser.opened) {
+      const url = new URL(opened);
+      expect({ origin: url.origin, username: url.username, password: url.password }).toEqual({
+        origin: new URL(base).origin,
+        username: '',
+        password: '',
+      });
+    }
+    expect(browser.opened).toContain(`${base}/1`);
+    errors.mockRestore();
+  });
+
+  it.each([
+    { address: '/legal', base: 'https://service.example', expected: 'https://service.example/legal' },
+    {
+      address: 'reports/freqdetail',
+      base: 'https://service.example',
+      expected: 'https://service.example/reports/freqdetail',
+    },
+    {
+      address: '/user/add?destination=users',
+      base: 'https://service.example/',
+      expected: 'https://service.example/user/add?destination=users',
+    },
+    { address: '/legal', base: 'https://service.example/app', expected: 'https://service.example/app/legal' },
+    { address: '../legal', base: 'https://service.example/app', expected: null },
+    { address: '1', base: 'http://127.0.0.1:4380', expected: 'http://127.0.0.1:4380/1' },
+    { address: '@evil.test/x', base: 'http://127.0.0.1:4380', expected: 'http://127.0.0.1:4380/@evil.test/x' },
+    { address: '//evil.test/x', base: 'http://127.0.0.1:4380', expected: null },
+    { address: '/legal', base: 'file:///etc', expected: null },
+  ])('puts the base in front of $address as a URL', ({ address, base, expected }) => {
+    expect(linkAddress(address, base)).toBe(expected);
   });
 
   it('on a phone opens an in-app browser whose spinner never outlives a page load by 2 s', async () => {

@@ -144,8 +144,8 @@ export class Utils {
 
   /** Opens a link: a page of the web service when the address is a path. */
   async openUrlInAppBrowser(address: string, external = false): Promise<InAppBrowserWindow | undefined> {
-    const url = String(address ?? '').startsWith('http') ? String(address) : baseUrlOf(this.mode) + address;
-    if (!isWebAddress(url)) {
+    const url = linkAddress(address, baseUrlOf(this.mode));
+    if (url === null) {
       this.logger.error('openUrlInAppBrowser: refused an address that is not an absolute http or https address');
       return undefined;
     }
@@ -268,6 +268,24 @@ export class Utils {
 function withoutAddress(event: unknown): unknown {
   if (!event || typeof event !== 'object' || !('url' in event)) return event;
   return { ...(event as Record<string, unknown>), url: '[address]' };
+}
+
+/**
+ * The address a link opens: one beginning with "http" as it stands, any other as a page of the web service, resolved
+ * under the base address. Null for anything but http(s), and for a page address that would leave the base (another
+ * host or port, a user name, a parent folder): it is joined as a URL, never as text.
+ */
+export function linkAddress(address: string, base: string): string | null {
+  const text = String(address ?? '');
+  if (text.startsWith('http')) return isWebAddress(text) ? text : null;
+  try {
+    const root = new URL(base.replace(/\/*$/, '/'));
+    // "/legal" is a page under the base, as "legal" is; "//host" stays a host and is refused below.
+    const url = new URL(text.replace(/^\/(?!\/)/, ''), root);
+    return isWebAddress(root.href) && url.origin === root.origin && url.href.startsWith(root.href) ? url.href : null;
+  } catch {
+    return null;
+  }
 }
 
 function isWebAddress(address: string): boolean {
