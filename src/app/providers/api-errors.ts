@@ -58,3 +58,11 @@ export class APIAuthenticationError extends Error {
     this.name = 'APIAuthenticationError';
   }
 }
+
+/** A one-time link answer without a link. Its message is for the log; screens show their own text for it. */
+export class MissingLinkError extends Error {
+  constructor() {
+    super('The web service sent no one-time link');
+    this.name = 'MissingLinkError';
+  }
+}

@@ -11,7 +11,7 @@ import {
   type HttpResult,
   type JsonValue,
 } from '../platform/http';
-import { APIAuthenticationError, APIError, APIResponseError } from './api-errors';
+import { APIAuthenticationError, APIError, APIResponseError, MissingLinkError } from './api-errors';
 import { Constants, baseUrlOf } from './constants';
 import { DataProvider } from './dataProvider';
 import { DataProviderBase } from './dataProviderBase';
@@ -25,7 +25,7 @@ import { Translate } from './translate';
 import { Utils } from './utils';
 import { DEVICE, HTTP } from '../platform/tokens';
 
-export { APIAuthenticationError, APIError, APIResponseError } from './api-errors';
+export { APIAuthenticationError, APIError, APIResponseError, MissingLinkError } from './api-errors';
 export type { LoginData, LoginUser } from './login-data';
 
 /** The web service's base address: scheme and host, no trailing slash. Tests point it at the demo service. */
@@ -552,7 +552,7 @@ export class Kivapi {
         answerForLog: (answer) => (isObject(answer) && 'url' in answer ? { ...answer, url: MASK } : answer),
       });
       const url = isObject(data) ? data['url'] : undefined;
-      if (typeof url !== 'string' || url === '') throw new Error('The web service sent no one-time link');
+      if (typeof url !== 'string' || url === '') throw new MissingLinkError();
       if (!this.isOnBaseAddress(url)) {
         this.logger.error('getLoginOneTimeUrl: the one-time link is not on the web service address');
         throw new Error('The web service sent a link to another address');

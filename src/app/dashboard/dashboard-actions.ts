@@ -1,0 +1,407 @@
+import { Injectable } from '@angular/core';
+import { AlertController, NavController, type AlertButton } from '@ionic/angular/lazy';
+import { Kivapi, MissingLinkError } from '../providers/kivapi';
+import { Logger } from '../providers/logger';
+import type { Observation } from '../providers/observation';
+import { Service, type WalkthroughControls } from '../providers/service';
+import { StorageService } from '../providers/storageService';
+import { Translate } from '../providers/translate';
+import { escapeHtml, Utils } from '../providers/utils';
+import { ViewService } from '../providers/viewService';
+
+/** The stored key through which the walkthrough screen receives its starting selectors. */
+export const NEW_WALKTHROUGH_CONTROLS = 'new_wark_controls';
+
+const WALKTHROUGH_ROUTE = '/walkthrough';
+
+/** The error texts of an action: the prefix that goes before an error's message, and the text for none. */
+export interface ErrorKeys {
+  prefix: string;
+  withoutMessage: string;
+}
+
+const SYNC_ERROR: ErrorKeys = {
+  prefix: 'Unable_to_sync_upload_failed',
+  withoutMessage: 'Unable_to_sync_upload_failed1',
+};
+const TRANSFER_ERROR: ErrorKeys = {
+  prefix: 'Unable_to_transfer_walk_upload_failed',
+  withoutMessage: 'Unable_to_transfer_walk_upload_failed1',
+};
+const TRANSFERRED_WALKS_ERROR: ErrorKeys = {
+  prefix: 'Unable_to_download_transferred_walks_download_failed',
+  withoutMessage: 'Unable_to_download_transferred_walks_download_failed1',
+};
+const REFRESH_ERROR: ErrorKeys = {
+  prefix: 'Unable_to_refresh_content_download_failed',
+  withoutMessage: 'Unable_to_refresh_content_download_failed1',
+};
+const DELETE_ERROR: ErrorKeys = {
+  prefix: 'Unable_to_delete_walkthrough',
+  withoutMessage: 'Unable_to_delete_walkthrough1',
+};
+
+/** A page of the web service that a dashboard button opens signed in, and its error texts. */
+export interface WebPage extends ErrorKeys {
+  path: string;
+}
+
+export const WEB_PAGES = {
+  coachingPlan: {
+    path: '/coaching-session/add',
+    prefix: 'Unable_to_add_coaching_re_login_failed',
+    withoutMessage: 'Unable_to_add_coaching_re_login_failed1',
+  },
+  reports: { path: '/', prefix: 'Unable_to_show_reports', withoutMessage: 'Unable_to_show_reports1' },
+  addEducator: {
+    path: '/user/add?destination=users',
+    prefix: 'Unable_to_add_educator_re_login_failed',
+    withoutMessage: 'Unable_to_add_educator_re_login_failed1',
+  },
+  recentWalks: {
+    path: 'reports/freqdetail',
+    prefix: 'Unable_to_open_freqdetail_re_login_failed',
+    withoutMessage: 'Unable_to_open_freqdetail_re_login_failed1',
+  },
+  coachingFocus: {
+    path: 'reports/coachingsummary',
+    prefix: 'Unable_to_open_coachingsummary_re_login_failed',
+    withoutMessage: 'Unable_to_open_coachingsummary_re_login_failed1',
+  },
+} as const satisfies Record<string, WebPage>;
+
+// Button styles of the global stylesheet.
+const MANAGE_BUTTON = 'alert-button-center alert-button-divider font-bold';
+const MANAGE_CANCEL = 'alert-button-center';
+const RED = 'font-color-red';
+const BOLD = 'font-bold';
+
+const sameGuid = (guid: string | null | undefined) => (entry: Observation) => entry.guid !== guid;
+
+const transferOf = (observation: Observation) => String(observation.transfer ?? '');
+
+/** The message an error dialog shows after its prefix; none for an answer that lacked its link. */
+const messageOf = (err: unknown): string => {
+  if (err instanceof MissingLinkError) return '';
+  if (!err || typeof err !== 'object' || !('message' in err)) return '';
+  const message = (err as { message?: unknown }).message;
+  return message === undefined || message === null ? '' : String(message);
+};
+
+/**
+ * What the dashboard does with its rows and its buttons: the Manage dialog with Edit, View, Transfer and Delete,
+ * Sync & Send, the transfer and download of walkthroughs between devices, the catalogue refresh and the web
+ * service's pages. Every action completes once and never fails towards the screen: each failure ends in an error
+ * dialog.
+ */
+@Injectable({ providedIn: 'root' })
+export class DashboardActions {
+  // One Sync & Send at a time: a run started while another is under way (a cancelled one goes on until its request
+  // ends) waits for it, so it never sends again what the first is still sending.
+  private syncRun: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly service: Service,
+    private readonly viewService: ViewService,
+    private readonly storageService: StorageService,
+    private readonly kivapi: Kivapi,
+    private readonly utils: Utils,
+    private readonly translate: Translate,
+    private readonly logger: Logger,
+    private readonly alertCtrl: AlertController,
+    private readonly nav: NavController,
+  ) {}
+
+  // ---- Manage
+
+  /** The Manage dialog of a row; `sent` for rows of the sent list. Completes when the dialog is shown. */
+  async manageObservation(observation: Observation, sent: boolean): Promise<void> {
+    const t = (key: string) => this.translate.instant(key);
+    const buttons: AlertButton[] = [];
+    const offer = (key: string, action: () => Promise<void>, cssClass = MANAGE_BUTTON) =>
+      buttons.push({ text: t(key), cssClass, handler: () => void action() });
+    let message = '';
+    if (sent) {
+      offer('View', () => this.viewObservation(observation));
+      offer('Delete', () => this.deleteUploadedObservation(observation), `${MANAGE_BUTTON} ${RED}`);
+      message = 'Confirm_manage_view_this_walkthrough';
+    } else {
+      const transfer = transferOf(observation);
+      if (transfer !== 'upload') {
+        offer('Edit', () => this.editObservation(observation));
+        message = 'Confirm_manage_edit_this_walkthrough';
+      }
+      if (transfer !== 'upload' && transfer !== 'download') {
+        offer('Transfer', () => this.transferObservation(observation));
+        message = 'Confirm_manage_this_walkthrough';
+      }
+      if (transfer === 'upload') {
+        offer('View', () => this.viewObservation(observation));
+        message = 'Confirm_manage_view_this_walkthrough';
+      }
+      offer('Delete', () => this.deleteObservation(observation), `${MANAGE_BUTTON} ${RED}`);
+    }
+    buttons.push({ text: t('Cancel'), role: 'cancel', cssClass: MANAGE_CANCEL });
+    await this.presentDialog({
+      header: t('Manage_Walkthrough'),
+      subHeader: '',
+      // The application's own translation text: its HTML is meant to show.
+      message: t(message),
+      cssClass: 'custom-alert-dialog',
+      buttons,
+    });
+  }
+
+  /** Opens a stored walkthrough on the walkthrough screen for editing. */
+  async editObservation(observation: Observation): Promise<void> {
+    this.stopCurrentWalkthrough();
+    const controls = await this.controlsFor(observation, false);
+    if (!controls) return;
+    this.service.loadObservation(observation);
+    observation.operation = 'edit';
+    this.logger.debug('Save edit observation to service before navigate', observation.guid);
+    this.service.saveEditObservation(observation);
+    await this.openWalkthroughScreen(controls);
+  }
+
+  /** Opens a sent or moved-away walkthrough on the walkthrough screen, read-only; no edit copy is kept. */
+  async viewObservation(observation: Observation): Promise<void> {
+    this.stopCurrentWalkthrough();
+    const controls = await this.controlsFor(observation, true);
+    if (!controls) return;
+    this.service.loadObservation(observation);
+    observation.operation = 'view';
+    controls.viewOnly = true;
+    await this.openWalkthroughScreen(controls);
+  }
+
+  /** The confirmation before a walkthrough is handed to another of the user's devices. */
+  async transferObservation(observation: Observation): Promise<void> {
+    await this.presentDialog({
+      header: this.translate.instant('Transfer_title'),
+      subHeader: '',
+      message: this.translate.instant('Confirm_tranfer_this_walkthrough'),
+      cssClass: 'transfer-walk-alert',
+      buttons: [
+        { text: this.translate.instant('Cancel'), role: 'cancel' },
+        {
+          text: this.translate.instant('Transfer'),
+          cssClass: BOLD,
+          handler: () => void this.transferUpload(observation),
+        },
+      ],
+    });
+  }
+
+  /** Confirmed deletion of a stored or moved-away walkthrough; its row goes, the placeholders stay until a reload. */
+  async deleteObservation(observation: Observation): Promise<void> {
+    await this.confirmDelete(this.translate.instant('Confirm_delete_this_walkthrough'), `${BOLD} ${RED}`, async () => {
+      await this.storageService.deleteObservation(String(observation.guid ?? ''));
+      const kept = sameGuid(observation.guid);
+      this.service.saveObservations(this.service.loadObservations().filter(kept));
+      this.service.saveTransferredObservations(this.service.loadTransferredObservations().filter(kept));
+    });
+  }
+
+  /** Confirmed removal of a sent walkthrough from this device; the web service keeps it in its reports. */
+  async deleteUploadedObservation(observation: Observation): Promise<void> {
+    const message =
+      this.translate.instant('Confirm_delete_synced_walkthrough') +
+      '<br/><br/>' +
+      this.translate.instant('Confirm_delete_synced_walkthrough_comment');
+    await this.confirmDelete(message, RED, async () => {
+      if (!(await this.storageService.deleteUploadedObservation(observation))) {
+        throw new Error('');
+      }
+      this.service.saveUploadedObservations(this.service.loadUploadedObservations().filter(sameGuid(observation.guid)));
+    });
+  }
+
+  // ---- Sync & Send
+
+  /** Uploads every walkthrough that is ready, then updates the catalogue, then reloads the lists. */
+  syncAndSend(): Promise<void> {
+    const before = this.syncRun;
+    const run = this.runSync(before);
+    this.syncRun = run;
+    return run;
+  }
+
+  private async runSync(before: Promise<void>): Promise<void> {
+    let cancelled = false;
+    let dialog: HTMLIonAlertElement | undefined;
+    let presented: Promise<void> = Promise.resolve();
+    let uploaded = false;
+    try {
+      dialog = await this.alertCtrl.create({
+        header: this.translate.instant('Now_Syncing'),
+        subHeader: '',
+        message: this.translate.instant('Your_walkthroughs_uploaded_Pelmora_Cloud'),
+        backdropDismiss: false,
+        buttons: [
+          {
+            text: this.translate.instant('Cancel'),
+            role: 'cancel',
+            handler: () => {
+              cancelled = true;
+            },
+          },
+        ],
+      });
+      // Not waited for before the upload starts, but before the dialog is dismissed: a dismiss that came first
+      // would leave it on screen for good.
+      presented = dialog.present();
+      await before;
+      await this.kivapi.upload();
+      uploaded = true;
+      if (!cancelled) await this.kivapi.download(false);
+      // Also after a cancel: a sent walkthrough must not stay listed as ready, where it could be edited or sent again.
+      await this.service.getObservationList();
+      await presented;
+      await dialog.dismiss();
+    } catch (err) {
+      if (dialog) {
+        await presented.catch(() => undefined);
+        await dialog.dismiss().catch(() => undefined);
+      }
+      // One blank follows the colon, then the error as JSON text.
+      this.logger.error('Sync & Send failed:', err);
+      if (uploaded) await this.reloadQuietly();
+      await this.showError('', SYNC_ERROR, err);
+    }
+  }
+
+  // ---- the actions behind the loading overlay
+
+  /** Hands the walkthrough to the web service for another of the user's devices, then reloads the lists. */
+  transferUpload(observation: Observation): Promise<void> {
+    return this.behindOverlay(TRANSFER_ERROR, async (hide) => {
+      await this.kivapi.transferUpload(observation);
+      await this.service.getObservationList();
+      await hide();
+    });
+  }
+
+  /** Receives the walkthroughs that the user's other devices handed over. */
+  downloadTransferredWalks(): Promise<void> {
+    return this.behindOverlay(TRANSFERRED_WALKS_ERROR, async (hide) => {
+      await this.kivapi.downloadTransferredWalks();
+      await hide();
+      await this.service.getObservationList();
+    });
+  }
+
+  /** Downloads the catalogue anew, then reloads the lists. */
+  refreshContent(): Promise<void> {
+    return this.behindOverlay(REFRESH_ERROR, async (hide) => {
+      await this.kivapi.download(true);
+      await this.service.getObservationList();
+      await hide();
+    });
+  }
+
+  coachingPlan = () => this.openWebPage(WEB_PAGES.coachingPlan);
+  reports = () => this.openWebPage(WEB_PAGES.reports);
+  addEducator = () => this.openWebPage(WEB_PAGES.addEducator);
+  recentWalks = () => this.openWebPage(WEB_PAGES.recentWalks);
+  coachingFocus = () => this.openWebPage(WEB_PAGES.coachingFocus);
+
+  /** Opens a page of the web service, signed in through a one-time link, in the system browser. */
+  openWebPage(page: WebPage): Promise<void> {
+    return this.behindOverlay(page, async (hide) => {
+      const link = await this.kivapi.getLoginOneTimeUrl(page.path);
+      await hide();
+      await this.utils.openUrlInAppBrowser(link, false);
+    });
+  }
+
+  // ---- helpers
+
+  /**
+   * Shows the overlay, runs the action (which hides it at its own moment) and turns any failure into the action's
+   * error dialog, with the overlay gone first.
+   */
+  private async behindOverlay(keys: ErrorKeys, action: (hide: () => Promise<unknown>) => Promise<void>) {
+    try {
+      await this.utils.showLoading(true);
+      await action(() => this.utils.showLoading(false));
+    } catch (err) {
+      await this.utils.showLoading(false).catch(() => undefined);
+      await this.showError('', keys, err);
+    }
+  }
+
+  /** The error dialog: the prefix with the error's message, escaped (it may come from the web service), or the
+   *  text for an error without one. */
+  private async showError(title: string, keys: ErrorKeys, err: unknown): Promise<void> {
+    const message = messageOf(err);
+    const text =
+      message === ''
+        ? this.translate.instant(keys.withoutMessage)
+        : this.translate.instant(keys.prefix) + escapeHtml(message);
+    try {
+      await this.utils.error(title, text);
+    } catch (dialogError) {
+      this.logger.error('Unable to show the error dialog', dialogError);
+    }
+  }
+
+  private async confirmDelete(message: string, deleteClass: string, remove: () => Promise<void>): Promise<void> {
+    const run = async () => {
+      try {
+        await remove();
+      } catch (err) {
+        this.logger.error('Unable to delete the walkthrough', err);
+        await this.showError('', DELETE_ERROR, err);
+      }
+    };
+    await this.presentDialog({
+      header: this.translate.instant('Confirm'),
+      subHeader: '',
+      message,
+      buttons: [
+        { text: this.translate.instant('Cancel'), role: 'cancel' },
+        { text: this.translate.instant('Delete'), cssClass: deleteClass, handler: () => void run() },
+      ],
+    });
+  }
+
+  private async presentDialog(options: Parameters<AlertController['create']>[0]): Promise<void> {
+    const dialog = await this.alertCtrl.create(options);
+    await dialog.present();
+  }
+
+  /** A walkthrough still ticking behind the dashboard stops before another one is opened. */
+  private stopCurrentWalkthrough(): void {
+    const current = this.service.observation;
+    if (!current) return;
+    this.service.observationTimer = '';
+    current.stopObservation();
+  }
+
+  /** The selectors of the walkthrough; none when they could not be built (`ViewService` showed its notice). */
+  private async controlsFor(observation: Observation, viewOnly: boolean): Promise<WalkthroughControls | null> {
+    try {
+      return await this.viewService.initWalkthroughControls(observation, viewOnly);
+    } catch (err) {
+      this.logger.error('Unable to prepare the walkthrough screen', err);
+      return null;
+    }
+  }
+
+  /** Stores the selectors for the walkthrough screen, and opens it once the write has completed. */
+  private async openWalkthroughScreen(controls: WalkthroughControls): Promise<void> {
+    await this.storageService.save(NEW_WALKTHROUGH_CONTROLS, controls);
+    await this.nav.navigateForward(WALKTHROUGH_ROUTE).catch((err: unknown) => {
+      this.logger.error('Unable to open the walkthrough screen', err);
+    });
+  }
+
+  private async reloadQuietly(): Promise<void> {
+    try {
+      await this.service.getObservationList();
+    } catch (err) {
+      this.logger.error('Unable to reload the walkthrough lists', err);
+    }
+  }
+}
