@@ -9,7 +9,7 @@ import { BROWSER } from '../platform/browser';
 import { DataProviderBase } from '../providers/dataProviderBase';
 import { Kivapi } from '../providers/kivapi';
 import { Observation } from '../providers/observation';
-import type { WalkthroughControls } from '../providers/service';
+import type { WalkthroughControls } from '../providers/view-state';
 import { DashboardActions, NEW_WALKTHROUGH_CONTROLS } from './dashboard-actions';
 
 const UPLOAD = '/kivservice/survey20/upload';

@@ -3,7 +3,8 @@ import { AlertController, NavController, type AlertButton } from '@ionic/angular
 import { Kivapi, MissingLinkError } from '../providers/kivapi';
 import { Logger } from '../providers/logger';
 import type { Observation } from '../providers/observation';
-import { Service, type WalkthroughControls } from '../providers/service';
+import { Service } from '../providers/service';
+import type { WalkthroughControls } from '../providers/view-state';
 import { StorageService } from '../providers/storageService';
 import { Translate } from '../providers/translate';
 import { escapeHtml, Utils } from '../providers/utils';

@@ -116,6 +116,8 @@ describe('Translation tables', () => {
       'API_AUTHENTICATION_ERROR_MESSAGE',
       'LOGIN_FAILURE_MESSAGE_EMAIL_NOT_FOUND',
       'My_Signature',
+      'Unable_to_show_reports',
+      'Unable_to_show_reports1',
     ]);
     expect(Object.keys(chinese).filter((key) => !(key in english))).toEqual([]);
   });
