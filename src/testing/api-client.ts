@@ -167,7 +167,7 @@ export async function settle(): Promise<void> {
 }
 
 /** A completed walkthrough of a teacher, school and survey of the demo catalogue, stored in the fixture's database. */
-export async function storeWalk(f: ApiFixture, fields: Partial<Observation> = {}): Promise<Observation> {
+export async function storeWalk(f: Pick<ApiFixture, 'store'>, fields: Partial<Observation> = {}): Promise<Observation> {
   const walk = new Observation(f.store.logger);
   Object.assign(walk, {
     district: 11,

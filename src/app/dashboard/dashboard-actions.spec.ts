@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController, type AlertButton, type AlertOptions } from '@ionic/angular/lazy';
-import { coachLogin, useDemoService } from '../../testing/api-client';
+import { coachLogin, storeWalk as storeDemoWalk, useDemoService } from '../../testing/api-client';
 import { FakeBrowser } from '../../testing/platform-fakes';
 import { captureConsole } from '../../testing/storage';
 import { TRANSFER_FORM_MEMBERS } from '../../testing/transfer-form';
@@ -8,7 +8,7 @@ import { createWalkthroughServices, type WalkthroughServices } from '../../testi
 import { BROWSER } from '../platform/browser';
 import { DataProviderBase } from '../providers/dataProviderBase';
 import { Kivapi } from '../providers/kivapi';
-import { Observation } from '../providers/observation';
+import type { Observation } from '../providers/observation';
 import type { WalkthroughControls } from '../providers/view-state';
 import { DashboardActions, NEW_WALKTHROUGH_CONTROLS } from './dashboard-actions';
 
@@ -79,31 +79,7 @@ describe('Dashboard actions', () => {
   const lastDialog = () => dialogs[dialogs.length - 1];
 
   /** A walkthrough of the demo catalogue, stored; completed and ready to send unless told otherwise. */
-  async function storeWalk(fields: Partial<Observation> = {}): Promise<Observation> {
-    const walk = Object.assign(new Observation(fx.store.logger), {
-      district: 11,
-      survey: 38,
-      start: '2024-03-05 09:00:00',
-      end: '2024-03-05 09:20:00',
-      observed: 2001,
-      observed_school: 1101,
-      subject: 401,
-      grade: '3',
-      lesson: 'Notes',
-      past_timer: '20:00',
-      feedback: {
-        to: 'avery@schools.demo.pelmora.test',
-        cc: '',
-        subject: 'Walkthrough',
-        body: '<div>Thank you.</div>',
-        feedback_templates: [],
-        attachments: [],
-      },
-      ...fields,
-    });
-    walk.guid = await fx.storage.saveObservation(walk);
-    return walk;
-  }
+  const storeWalk = (fields: Partial<Observation> = {}) => storeDemoWalk(fx, { subject: 401, ...fields });
 
   const rows = () => fx.storage.getObjectsFromDB('SELECT guid, transfer, lesson FROM observations ORDER BY start');
   const guids = (list: Observation[]) => list.map((o) => o.guid);
