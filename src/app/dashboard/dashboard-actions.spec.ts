@@ -5,7 +5,7 @@ import { FakeBrowser } from '../../testing/platform-fakes';
 import { captureConsole } from '../../testing/storage';
 import { TRANSFER_FORM_MEMBERS } from '../../testing/transfer-form';
 import { createWalkthroughServices, type WalkthroughServices } from '../../testing/walkthrough-services';
-import { BROWSER } from '../platform/browser';
+import { BROWSER } from '../platform/tokens';
 import { DataProviderBase } from '../providers/dataProviderBase';
 import { Kivapi } from '../providers/kivapi';
 import type { Observation } from '../providers/observation';

@@ -9,6 +9,7 @@ import { StorageService } from '../providers/storageService';
 import { Translate } from '../providers/translate';
 import { escapeHtml, Utils } from '../providers/utils';
 import { ViewService } from '../providers/viewService';
+import { SerialQueue } from '../shared/serial-queue';
 
 /** The stored key through which the walkthrough screen receives its starting selectors. */
 export const NEW_WALKTHROUGH_CONTROLS = 'new_wark_controls';
@@ -99,7 +100,7 @@ const messageOf = (err: unknown): string => {
 export class DashboardActions {
   // One Sync & Send at a time: a run started while another is under way (a cancelled one goes on until its request
   // ends) waits for it, so it never sends again what the first is still sending.
-  private syncRun: Promise<void> = Promise.resolve();
+  private readonly syncRuns = new SerialQueue();
 
   constructor(
     private readonly service: Service,
@@ -221,18 +222,10 @@ export class DashboardActions {
   // ---- Sync & Send
 
   /** Uploads every walkthrough that is ready, then updates the catalogue, then reloads the lists. */
-  syncAndSend(): Promise<void> {
-    const before = this.syncRun;
-    const run = this.runSync(before);
-    this.syncRun = run;
-    return run;
-  }
-
-  private async runSync(before: Promise<void>): Promise<void> {
+  async syncAndSend(): Promise<void> {
     let cancelled = false;
     let dialog: HTMLIonAlertElement | undefined;
     let presented: Promise<void> = Promise.resolve();
-    let uploaded = false;
     try {
       dialog = await this.alertCtrl.create({
         header: this.translate.instant('Now_Syncing'),
@@ -252,12 +245,18 @@ export class DashboardActions {
       // Not waited for before the upload starts, but before the dialog is dismissed: a dismiss that came first
       // would leave it on screen for good.
       presented = dialog.present();
-      await before;
-      await this.kivapi.upload();
-      uploaded = true;
-      if (!cancelled) await this.kivapi.download(false);
-      // Also after a cancel: a sent walkthrough must not stay listed as ready, where it could be edited or sent again.
-      await this.service.getObservationList();
+      await this.syncRuns.run(async () => {
+        await this.kivapi.upload();
+        // From here on the lists are reloaded whatever happens, a cancel too: a sent walkthrough must not stay
+        // listed as ready, where it could be edited and sent again.
+        try {
+          if (!cancelled) await this.kivapi.download(false);
+        } catch (err) {
+          await this.reloadQuietly();
+          throw err;
+        }
+        await this.service.getObservationList();
+      });
       await presented;
       await dialog.dismiss();
     } catch (err) {
@@ -267,7 +266,6 @@ export class DashboardActions {
       }
       // One blank follows the colon, then the error as JSON text.
       this.logger.error('Sync & Send failed:', err);
-      if (uploaded) await this.reloadQuietly();
       await this.showError('', SYNC_ERROR, err);
     }
   }
