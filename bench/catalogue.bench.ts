@@ -15,22 +15,24 @@ import { Logger } from '../src/app/providers/logger';
 import type { CatalogueObject } from '../src/app/providers/storage/catalogue-store';
 import { SCHEMA } from '../src/app/providers/storage/storage-schema';
 import { StorageService } from '../src/app/providers/storageService';
+import { sized, verdict } from './run-mode';
 
 const SIZE = {
   districts: 5,
-  schools: 300,
-  teachers: 20_000,
+  schools: sized(300, 20),
+  teachers: sized(20_000, 200),
   schoolsPerTeacher: 3,
-  teacherStats: 200_000,
-  surveys: 40,
-  focusAreas: 40,
-  questions: 2_000,
-  templates: 10_000,
-  bigSchoolTeachers: 500,
+  teacherStats: sized(200_000, 2_000),
+  surveys: sized(40, 4),
+  focusAreas: sized(40, 4),
+  questions: sized(2_000, 50),
+  templates: sized(10_000, 100),
+  bigSchoolTeachers: sized(500, 20),
 };
 const LOAD_LIMIT = 1.5;
 const FRAME_MS = 16;
-const QUERY_RUNS = 30;
+const QUERY_RUNS = sized(30, 1);
+const LOAD_ROUNDS = sized(3, 1);
 
 // ---- a deterministic district
 
@@ -261,12 +263,11 @@ async function main(): Promise<void> {
       user: { uid: 1, mail: 'bench@example.org', roles: { '3': 'district admin' } },
     };
 
-    const rounds = 3;
     const raw: number[] = [];
     const store: number[] = [];
     let storage: StorageService | null = null;
     let sqlite: NodeSqlite | null = null;
-    for (let round = 0; round < rounds; round++) {
+    for (let round = 0; round < LOAD_ROUNDS; round++) {
       const db = new Database(join(folder, `raw-${round}.db`));
       db.pragma('journal_mode = WAL');
       for (const sql of SCHEMA) db.exec(sql);
@@ -288,7 +289,7 @@ async function main(): Promise<void> {
     const loadRatio = median(store) / median(raw);
     console.log(`catalogue load (${SIZE.teachers} teachers, ${SIZE.teacherStats} stats, ${SIZE.templates} templates)`);
     console.log(`  raw better-sqlite3: ${ms(median(raw))}   catalogue store: ${ms(median(store))}`);
-    console.log(`  ratio ${loadRatio.toFixed(2)} (limit ${LOAD_LIMIT})  ${loadRatio <= LOAD_LIMIT ? 'ok' : 'OVER'}`);
+    console.log(`  ratio ${loadRatio.toFixed(2)} (limit ${LOAD_LIMIT})  ${verdict(loadRatio <= LOAD_LIMIT)}`);
 
     // Queries on the last store's database, beside the same SQL on a raw connection to the same file.
     const service = storage!;
@@ -330,7 +331,7 @@ async function main(): Promise<void> {
 
     const line = (name: string, rawTime: number, storeTime: number) =>
       `  ${name}: raw query ${ms(rawTime)}   store ${ms(storeTime)} (frame ${FRAME_MS} ms)  ` +
-      (storeTime < FRAME_MS ? 'ok' : 'OVER');
+      verdict(storeTime < FRAME_MS);
     console.log(`queries (median of ${QUERY_RUNS})`);
     console.log(
       line(

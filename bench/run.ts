@@ -1,13 +1,16 @@
 // Runs every benchmark of this folder (*.bench.ts), one process each, and fails when one of them fails.
-// Run: npm run bench
+// Run: npm run bench [words of names]; `npm run bench -- --short` runs each once on small data (CI).
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SHORT_RUN_ENV } from './run-mode';
 
 const folder = dirname(fileURLToPath(import.meta.url));
 const root = join(folder, '..');
-const only = process.argv.slice(2);
+const args = process.argv.slice(2);
+const short = args.includes('--short');
+const only = args.filter((arg) => arg !== '--short');
 const benches = readdirSync(folder)
   .filter((name) => name.endsWith('.bench.ts'))
   .filter((name) => only.length === 0 || only.some((word) => name.includes(word)))
@@ -20,7 +23,11 @@ for (const name of benches) {
   const run = spawnSync(process.execPath, ['--import', 'tsx', join(folder, name)], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, TSX_TSCONFIG_PATH: join(root, 'tsconfig.spec.json') },
+    env: {
+      ...process.env,
+      TSX_TSCONFIG_PATH: join(root, 'tsconfig.spec.json'),
+      [SHORT_RUN_ENV]: short ? '1' : '0',
+    },
   });
   if (run.status !== 0) {
     failed++;

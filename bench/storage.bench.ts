@@ -14,11 +14,12 @@ import { Logger } from '../src/app/providers/logger';
 import type { FeedbackEmail, FocusAreaResult } from '../src/app/providers/observation';
 import { SCHEMA } from '../src/app/providers/storage/storage-schema';
 import { StorageService } from '../src/app/providers/storageService';
+import { meetsGoal, sized, verdict } from './run-mode';
 
-const ROWS = 100_000;
-const WALKTHROUGHS = 500;
+const ROWS = sized(100_000, 1_000);
+const WALKTHROUGHS = sized(500, 20);
 const WRITE_LIMIT = 1.5;
-const RUNS = 5;
+const RUNS = sized(5, 1);
 
 const TEACHER_COLUMNS = ['id', 'first_name', 'last_name', 'email', 'school', 'active', 'changed'];
 const INSERT_TEACHER = `INSERT OR REPLACE INTO teachers (${TEACHER_COLUMNS.join(', ')}) VALUES (${TEACHER_COLUMNS.map(() => '?').join(', ')})`;
@@ -106,7 +107,7 @@ async function main() {
     for (const sql of SCHEMA) raw.exec(sql);
     console.log = quiet;
 
-    // ---- a write of 100,000 catalogue rows, each side on a fresh table, alternating which goes first
+    // ---- a write of the catalogue rows, each side on a fresh table, alternating which goes first
     const rows = teacherRows();
     const rawInsert = raw.prepare(INSERT_TEACHER);
     const rawWrite = raw.transaction(() => {
@@ -205,14 +206,14 @@ async function main() {
     console.log(
       `  saveObjectsToDB, ${ROWS.toLocaleString('en')} catalogue rows: ${ms(median(storeTimes))}, raw prepared ` +
         `transaction ${ms(median(rawTimes))}, ratio ${writeRatio.toFixed(2)} (limit ${WRITE_LIMIT}) ` +
-        (writeRatio <= WRITE_LIMIT ? 'PASS' : 'FAIL'),
+        verdict(writeRatio <= WRITE_LIMIT, ['PASS', 'FAIL']),
     );
     console.log(
       `  getObservations, ${WALKTHROUGHS} walkthroughs with JSON members: ${ms(list)}; raw query ` +
         `${ms(median(queryTimes))} (ratio ${(list / median(queryTimes)).toFixed(2)}); raw query and JSON parse ` +
         `${ms(median(parseTimes))} (ratio ${(list / median(parseTimes)).toFixed(2)})`,
     );
-    if (writeRatio > WRITE_LIMIT) process.exitCode = 1;
+    if (!meetsGoal(writeRatio <= WRITE_LIMIT)) process.exitCode = 1;
   } finally {
     console.log = quiet;
     await storage.closeDB();

@@ -4,7 +4,7 @@ import { endsWithInlineContent, parseHtmlBody } from '../shared/html-lines';
 import { Constants } from './constants';
 import { noChosenId, sameId } from './ids';
 import { Logger } from './logger';
-import { escapeHtml } from './utils';
+import { escapeHtml } from '../shared/html-escape';
 import { CLOCK } from '../platform/tokens';
 
 /** A catalogue id: a new walkthrough holds the selectors' decimal text, a stored one the database's numbers. */

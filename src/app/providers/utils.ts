@@ -22,10 +22,7 @@ export function sanitizeHtml(html: string | null | undefined): string {
   return DOMPurify.sanitize(String(html), { FORBID_TAGS: FORBIDDEN_TAGS });
 }
 
-const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-/** Plain text (a signature line, a teacher's name) as HTML text that shows it unchanged. */
-export const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c] ?? c);
+export { escapeHtml } from '../shared/html-escape';
 
 const TERM_LINK_CLASS = 'term-link';
 
