@@ -1,3 +1,4 @@
+import { escapeHtml } from '../src/app/shared/html-escape';
 import { SSO_CLIENTS, type DemoState, type SsoClient } from './state';
 
 export interface PageAnswer {
@@ -10,10 +11,6 @@ const PARTNER_NAMES: Record<SsoClient, string> = {
   kemra_app: 'Partner Two',
   cl_app: 'Partner Three',
 };
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 function page(status: number, title: string, body: string): PageAnswer {
   return {

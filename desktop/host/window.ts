@@ -3,6 +3,7 @@ import type { BrowserContext, Page, Route } from 'playwright-core';
 
 type BindingSource = { context: BrowserContext; page: Page; frame: ReturnType<Page['mainFrame']> };
 import { BRIDGE_BINDING, HOST_MESSAGE_EVENT, type HostCallbackMessage } from '../../src/app/platform/bridge-protocol';
+import { escapeHtml } from '../../src/app/shared/html-escape';
 import { BridgeError, dispatch, failureOf, isStartPage, withoutFragment, type OperationTable } from './bridge';
 import type { HostLog } from './log';
 import { contentTypeOf, resolveServedFile } from './served-path';
@@ -29,9 +30,6 @@ export interface WindowConfig {
   title: string;
   log: HostLog;
 }
-
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
 
 /** Chromium's flags for one application window (see the stack notes on app mode). */
 export function chromiumArguments(config: Pick<WindowConfig, 'windowOptions' | 'headless' | 'title'>): string[] {

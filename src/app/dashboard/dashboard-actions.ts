@@ -7,8 +7,9 @@ import { Service } from '../providers/service';
 import type { WalkthroughControls } from '../providers/view-state';
 import { StorageService } from '../providers/storageService';
 import { Translate } from '../providers/translate';
-import { escapeHtml, Utils } from '../providers/utils';
+import { Utils } from '../providers/utils';
 import { ViewService } from '../providers/viewService';
+import { escapeHtml } from '../shared/html-escape';
 import { SerialQueue } from '../shared/serial-queue';
 
 /** The stored key through which the walkthrough screen receives its starting selectors. */

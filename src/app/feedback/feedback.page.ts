@@ -23,7 +23,8 @@ import type { FeedbackTemplateRecord, QuestionRecord } from '../providers/storag
 import type { FeedbackScope, FocusAreaView } from '../providers/view-state';
 import { StorageService } from '../providers/storageService';
 import { Translate } from '../providers/translate';
-import { escapeHtml, sanitizeHtml, Utils } from '../providers/utils';
+import { sanitizeHtml, Utils } from '../providers/utils';
+import { escapeHtml } from '../shared/html-escape';
 import { parseHtmlBody } from '../shared/html-lines';
 import { formatCcForDialog, isEmailAddress, joinCcEmails, mergeAutoCc, splitCcEmails } from './cc-recipients';
 import type { FeedbackEditor, FormatCommand } from './feedback-editor';

@@ -1,10 +1,10 @@
 import { Inject, Injectable } from '@angular/core';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
+import { escapeHtml } from '../shared/html-escape';
 import { endsWithInlineContent, parseHtmlBody } from '../shared/html-lines';
 import { Constants } from './constants';
 import { noChosenId, sameId } from './ids';
 import { Logger } from './logger';
-import { escapeHtml } from '../shared/html-escape';
 import { CLOCK } from '../platform/tokens';
 
 /** A catalogue id: a new walkthrough holds the selectors' decimal text, a stored one the database's numbers. */

@@ -21,7 +21,8 @@ import type { TeacherRecord } from './storage/catalogue-records';
 import { StorageService } from './storageService';
 import { Translate } from './translate';
 import type { FeedbackScope, FocusAreaView, ListedObservation, SurveyScope } from './view-state';
-import { escapeHtml, sanitizeHtml } from './utils';
+import { sanitizeHtml } from './utils';
+import { escapeHtml } from '../shared/html-escape';
 import { CLOCK } from '../platform/tokens';
 
 const pad = (n: number) => String(n).padStart(2, '0');

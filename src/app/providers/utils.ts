@@ -22,8 +22,6 @@ export function sanitizeHtml(html: string | null | undefined): string {
   return DOMPurify.sanitize(String(html), { FORBID_TAGS: FORBIDDEN_TAGS });
 }
 
-export { escapeHtml } from '../shared/html-escape';
-
 const TERM_LINK_CLASS = 'term-link';
 
 /**
