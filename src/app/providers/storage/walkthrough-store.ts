@@ -4,6 +4,7 @@ import { Constants } from '../constants';
 import { noReceivedValue } from '../ids';
 import { Observation, type ObservationBasic } from '../observation';
 import { SerialQueue } from '../../shared/serial-queue';
+import { feedbackJson } from './feedback-json';
 import { StorageSettings } from './storage-settings';
 import { OBSERVATION_COLUMNS } from './storage-schema';
 
@@ -67,7 +68,7 @@ export abstract class WalkthroughStore extends StorageSettings {
     const row: Record<string, unknown> = {
       ...observation,
       guid,
-      feedback: JSON.stringify(observation.feedback ?? null),
+      feedback: feedbackJson(observation.feedback),
       focus_areas: JSON.stringify(observation.focus_areas ?? null),
       onhold: observation.onhold ? 1 : 0,
       autosave: observation.autosave ? 1 : 0,
