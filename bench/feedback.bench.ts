@@ -20,11 +20,13 @@ import { Service } from '../src/app/providers/service';
 import { SCHEMA } from '../src/app/providers/storage/storage-schema';
 import { StorageService } from '../src/app/providers/storageService';
 import type { Translate } from '../src/app/providers/translate';
+import { meetsGoal, sized, verdict } from './run-mode';
 
-const ATTACHED_BYTES = 7_500_000;
+const SCALE = sized(1, 0.01);
+const ATTACHED_BYTES = 7_500_000 * SCALE;
 const LIMIT = 1.5;
 const FRAME_MS = 1000 / 60;
-const RUNS = 11;
+const RUNS = sized(11, 1);
 
 class MemoryKeyValue implements KeyValueStore {
   readonly #items = new Map<string, unknown>();
@@ -45,7 +47,7 @@ const ms = (value: number) => `${value.toFixed(2)} ms`;
 
 /** Three photos and a document, 7.5 MB of raw bytes together, as Base64 data URLs. */
 function attachments(): FeedbackAttachment[] {
-  const sizes = [2_500_000, 2_500_000, 2_000_000, 500_000];
+  const sizes = [2_500_000, 2_500_000, 2_000_000, 500_000].map((size) => Math.round(size * SCALE));
   return sizes.map((size, i) => {
     const bytes = Buffer.alloc(size);
     for (let b = 0; b < size; b += 97) bytes[b] = (b * 31 + i) & 0xff;
@@ -188,7 +190,7 @@ async function main() {
     const rawTime = median(rawTimes);
     const saveRatio = median(saveTimes) / rawTime;
     const copyRatio = median(copyTimes) / rawTime;
-    const verdict = (ratio: number) => (ratio <= LIMIT ? 'PASS' : 'FAIL');
+    const judged = (ratio: number) => verdict(ratio <= LIMIT, ['PASS', 'FAIL']);
     const light95 = [...lightTimes].sort((a, b) => a - b)[Math.floor(lightTimes.length * 0.95)];
     console.log(`feedback benchmarks (median of ${RUNS} runs after a warm-up; raw = better-sqlite3 in the same run)`);
     console.log(
@@ -196,17 +198,17 @@ async function main() {
     );
     console.log(
       `  auto-save with ${(ATTACHED_BYTES / 1e6).toFixed(1)} MB attached: ${ms(median(saveTimes))}, ratio ` +
-        `${saveRatio.toFixed(2)} (limit ${LIMIT}) ${verdict(saveRatio)}`,
+        `${saveRatio.toFixed(2)} (limit ${LIMIT}) ${judged(saveRatio)}`,
     );
     console.log(
       `  Edit's deep copy of it: ${ms(median(copyTimes))}, ratio ${copyRatio.toFixed(2)} (limit ${LIMIT}) ` +
-        verdict(copyRatio),
+        judged(copyRatio),
     );
     console.log(
       `  auto-save tick without attachments: median ${ms(median(lightTimes))}, 95th percentile ${ms(light95)} ` +
-        `(one frame ${ms(FRAME_MS)}) ${light95 <= FRAME_MS ? 'PASS' : 'FAIL'}`,
+        `(one frame ${ms(FRAME_MS)}) ${verdict(light95 <= FRAME_MS, ['PASS', 'FAIL'])}`,
     );
-    if (saveRatio > LIMIT || copyRatio > LIMIT || light95 > FRAME_MS) process.exitCode = 1;
+    if (!meetsGoal(saveRatio <= LIMIT && copyRatio <= LIMIT && light95 <= FRAME_MS)) process.exitCode = 1;
   } finally {
     console.log = quiet;
     service.observation = undefined;
