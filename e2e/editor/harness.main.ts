@@ -59,6 +59,19 @@ declare global {
   standalone: false,
   template: `
     <input id="other-field" aria-label="Another field" />
+    <div class="toolbar">
+      @for (command of commands; track command.id) {
+        <button
+          type="button"
+          [id]="command.id"
+          (mousedown)="editor?.holdSelection($event)"
+          (touchstart)="editor?.holdSelection($event)"
+          (click)="command.run()"
+        >
+          {{ command.id }}
+        </button>
+      }
+    </div>
     <div class="editor-frame">
       @if (shown) {
         <app-rich-text-editor
@@ -81,6 +94,14 @@ class HarnessComponent implements AfterViewInit {
   shown = true;
   readonly = false;
   readonly harness: EditorHarness;
+  /** A format toolbar wired as the feedback screen wires its own. */
+  readonly commands = [
+    { id: 'bold', run: () => this.editor?.toggleBold() },
+    { id: 'italic', run: () => this.editor?.toggleItalic() },
+    { id: 'underline', run: () => this.editor?.toggleUnderline() },
+    { id: 'bullets', run: () => this.editor?.toggleBulletList() },
+    { id: 'numbers', run: () => this.editor?.toggleOrderedList() },
+  ];
 
   constructor(private readonly app: ApplicationRef) {
     this.harness = {

@@ -19,8 +19,12 @@ export function buildEditorHarness(): void {
   execFileSync('npx', ['ng', 'build', '--configuration', 'production,editor-harness'], { cwd: ROOT, stdio: 'pipe' });
 }
 
-/** Opens the harness page, served from the built folder through request routing. */
-export async function openEditorHarness(page: Page): Promise<void> {
+/**
+ * Opens the harness page, served from the built folder through request routing. With `fakeClock` the page's timers
+ * run on Playwright's clock, which the test moves on itself.
+ */
+export async function openEditorHarness(page: Page, fakeClock = false): Promise<void> {
+  if (fakeClock) await page.clock.install();
   await page.route(`${ORIGIN}/**`, async (route) => {
     const path = new URL(route.request().url()).pathname;
     const file = normalize(join(HARNESS_FOLDER, path === '/' ? 'index.html' : decodeURIComponent(path)));
@@ -33,7 +37,13 @@ export async function openEditorHarness(page: Page): Promise<void> {
     }
   });
   await page.goto(`${ORIGIN}/`);
-  await page.waitForFunction(() => window.editorHarness?.events.includes('ready'));
+  // Polled from here, not with the page's own timers, which may be fake.
+  for (let tries = 0; tries < 200; tries++) {
+    if (fakeClock) await page.clock.runFor(1);
+    if (await page.evaluate(() => !!window.editorHarness?.events.includes('ready'))) return;
+    await new Promise((done) => setTimeout(done, 25));
+  }
+  throw new Error('The editor harness did not get ready');
 }
 
 /** Tests against the harness page in the system's Chromium; the page is built once per worker. */
