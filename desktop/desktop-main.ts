@@ -1,7 +1,7 @@
 // The desktop host's entry: starts the host from the folder this script lies in and ends with it.
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { HostStartError, startHost } from './host/host';
+import { HostStartError, runningLine, startHost } from './host/host';
 import { nativeServices } from './host/native-services';
 
 async function main(): Promise<number> {
@@ -10,6 +10,7 @@ async function main(): Promise<number> {
     const start = await startHost({ appFolder, argv: process.argv, nativeServices });
     if (start.kind === 'handed-over') return 0;
     const { host } = start;
+    console.log(runningLine(host.dataFolder));
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void host.stop());
     await host.ended;
     return 0;

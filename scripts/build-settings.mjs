@@ -49,6 +49,20 @@ const text = (value, name) => {
   if (typeof value !== 'string') fail(`${name} must be text`);
   return value;
 };
+const LINK_NAMES = [
+  'USER_GUIDE',
+  'RESOURCES',
+  'TRAINING_VIDEOS',
+  'CONTACT_SUPPORT',
+  'FEEDBACK_REQUEST',
+  'PRODUCT_INFORMATION',
+  'WALK_STATUS_HELP',
+];
+const webAddress = (value, name) => {
+  const address = text(value, name);
+  if (address !== '' && !/^https?:\/\/[^/]/i.test(address)) fail(`${name} must be an absolute http or https address`);
+  return address;
+};
 const urls = {};
 for (const m of URL_MODES) urls[m] = text(settings.NET_URL?.[m], `NET_URL.${m}`).replace(/\/+$/, '');
 if (production && !urls[mode]) fail(`NET_URL.${mode} is empty`);
@@ -67,6 +81,8 @@ const out = {
         PASSWORD: text(settings.TEST_USER?.PASSWORD, 'TEST_USER.PASSWORD'),
       },
   CL_STATE: text(settings.CL_STATE, 'CL_STATE'),
+  // Pages of the maker's site; a link without an address hides its button.
+  LINKS: Object.fromEntries(LINK_NAMES.map((name) => [name, webAddress(settings.LINKS?.[name], `LINKS.${name}`)])),
   SSO_SHARED_SECRET: text(settings.SSO_SHARED_SECRET, 'SSO_SHARED_SECRET'),
 };
 

@@ -69,6 +69,10 @@ export interface RunningHost {
   stop(): Promise<void>;
 }
 
+/** The one line the start command prints once the window is up. */
+export const runningLine = (dataFolder: string): string =>
+  `Pelmora is running; its data is in ${dataFolder}. Close the window, or press Ctrl+C here, to stop it.`;
+
 const isOn = (value: string | undefined) => value === '1' || value?.toLowerCase() === 'true';
 
 /** Starts the host: settings, the scheme checks, the link registration, the lock, then the window. */

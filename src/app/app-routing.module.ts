@@ -1,12 +1,21 @@
+import { LocationStrategy } from '@angular/common';
 import { NgModule } from '@angular/core';
 import { PreloadAllModules, RouterModule, type Routes } from '@angular/router';
+import { DocumentHashLocationStrategy } from './platform/document-location';
 
-// The screens' modules join this table as they are built.
-const routes: Routes = [];
+// One lazily loaded module per screen. The empty path matches the empty address only: the sign-in module's one
+// route is its own empty path and consumes nothing further.
+export const routes: Routes = [
+  { path: '', loadChildren: () => import('./login/login.module').then((m) => m.LoginPageModule) },
+  { path: 'dashboard', loadChildren: () => import('./dashboard/dashboard.module').then((m) => m.DashboardPageModule) },
+  { path: 'login', loadChildren: () => import('./login/login.module').then((m) => m.LoginPageModule) },
+];
 
 @NgModule({
   // Hash addresses: the start page is served from a file address, where path navigation is refused.
-  imports: [RouterModule.forRoot(routes, { useHash: true, preloadingStrategy: PreloadAllModules })],
+  // No navigation of its own at start: the start-up sequence opens the first screen once it knows which.
+  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAllModules, initialNavigation: 'disabled' })],
   exports: [RouterModule],
+  providers: [{ provide: LocationStrategy, useClass: DocumentHashLocationStrategy }],
 })
 export class AppRoutingModule {}

@@ -1,8 +1,414 @@
-import { Component } from '@angular/core';
+import { Component, Inject, NgZone, type OnDestroy } from '@angular/core';
+import { Router } from '@angular/router';
+import { AlertController, MenuController, NavController } from '@ionic/angular/lazy';
+import type { Subscription } from 'rxjs';
+import { BRIDGE_CLIENT } from './platform/bridge-providers';
+import type { BridgeClient } from './platform/bridge-client';
+import type { HostCallbackMessage } from './platform/bridge-protocol';
+import { BUILD_MODE } from './platform/build-mode';
+import { CLOCK, type Clock } from './platform/clock';
+import { DEVICE, type DevicePlatform } from './platform/device';
+import { NETWORK, type NetworkStatus } from './platform/network';
+import { SPLASH, type SplashLayer } from './platform/splash';
+import { Analytics } from './providers/analytics';
+import { Constants, isChineseMode, type BuildMode } from './providers/constants';
+import { DataProvider, type FeedbackSetting } from './providers/dataProvider';
+import { DataProviderBase } from './providers/dataProviderBase';
+import { failureText } from './providers/failure-text';
+import { Kivapi } from './providers/kivapi';
+import { APP_LINKS, type AppLinks, type LinkName } from './providers/links';
+import type { LoginData } from './providers/login-data';
+import { Logger } from './providers/logger';
+import { Service } from './providers/service';
+import { SignInChain } from './providers/sign-in';
+import { StorageService } from './providers/storageService';
+import { Translate } from './providers/translate';
+import { Utils } from './providers/utils';
+import { ViewService } from './providers/viewService';
 
+export const MAIN_MENU = 'mainMenu';
+
+/** The side menu's four switches: flag and per-user key share the name. */
+export const MENU_SWITCHES: readonly { key: FeedbackSetting; label: string; ariaLabel: string }[] = [
+  { key: 'sendFeedbackEmails', label: 'Send_Feedback_Emails', ariaLabel: 'Send Feedback Emails toggle' },
+  { key: 'autoCCEnabled', label: 'Auto_CC', ariaLabel: 'Auto CC toggle' },
+  { key: 'includeFeedbackTipLabel', label: 'Include_Feedback_Tip_Label', ariaLabel: 'Feedback Tip Label toggle' },
+  { key: 'emailTemplateEnabled', label: 'Email_Template', ariaLabel: 'Email Template toggle' },
+];
+
+/** The support links of the menu, in order, each with its page's name among the build's links. */
+export const SUPPORT_LINKS: readonly { label: string; link: LinkName }[] = [
+  { label: 'User_Guide', link: 'USER_GUIDE' },
+  { label: 'Resources', link: 'RESOURCES' },
+  { label: 'Training_Videos', link: 'TRAINING_VIDEOS' },
+  { label: 'Contact_Support', link: 'CONTACT_SUPPORT' },
+  { label: 'Feedback_Request', link: 'FEEDBACK_REQUEST' },
+];
+
+const ADD_EDUCATOR_PATH = '/user/add?destination=users';
+const LEGAL_PATH = '/legal';
+
+/** The failed database steps of the start-up: error line, delay before the splash layer goes, message key. */
+const STARTUP_FAILURES = {
+  A: { line: 'initializeApp: Unable to open db for ', splashMs: 800, key: 'Unable_to_open_database' },
+  B: { line: 'initializeApp: Unable to check db for ', splashMs: 600, key: 'Unable_to_check_database' },
+  C: { line: 'initializeApp: Unable to open db for ', splashMs: 800, key: 'Unable_to_open_database' },
+  D: { line: 'initializeApp: Unable to init db for ', splashMs: 800, key: 'Unable_to_initialize_database' },
+} as const;
+
+type StartupFailure = keyof typeof STARTUP_FAILURES;
+
+/**
+ * The frame of the window (the side menu beside the current screen) and the start-up sequence, the single-sign-on
+ * callback and the menu's actions.
+ */
 @Component({
   selector: 'app-root',
-  template: '<ion-app><ion-router-outlet></ion-router-outlet></ion-app>',
+  templateUrl: './app.component.html',
   standalone: false,
 })
-export class AppComponent {}
+export class AppComponent implements OnDestroy {
+  isZH = false;
+  readonly switches = MENU_SWITCHES;
+  readonly supportLinks: readonly { label: string; link: LinkName }[];
+  /** The start-up sequence, started at creation. */
+  readonly started: Promise<void>;
+
+  private readonly receivers: Subscription[] = [];
+  private stopHostMessages: (() => void) | null = null;
+  // Callbacks are handled one at a time, in their order of arrival.
+  private callbacks: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly translate: Translate,
+    readonly storageService: StorageService,
+    readonly observationService: Service,
+    readonly dataProviderBase: DataProviderBase,
+    readonly dataProvider: DataProvider,
+    readonly utils: Utils,
+    readonly kivapi: Kivapi,
+    readonly logger: Logger,
+    readonly analytics: Analytics,
+    readonly viewService: ViewService,
+    private readonly signIn: SignInChain,
+    private readonly router: Router,
+    private readonly nav: NavController,
+    private readonly menu: MenuController,
+    private readonly alertCtrl: AlertController,
+    private readonly zone: NgZone,
+    @Inject(DEVICE) private readonly device: DevicePlatform,
+    @Inject(NETWORK) private readonly network: NetworkStatus,
+    @Inject(SPLASH) private readonly splash: SplashLayer,
+    @Inject(CLOCK) private readonly clock: Clock,
+    @Inject(BRIDGE_CLIENT) private readonly bridge: BridgeClient,
+    @Inject(BUILD_MODE) private readonly mode: BuildMode,
+    @Inject(APP_LINKS) private readonly links: AppLinks,
+  ) {
+    this.supportLinks = SUPPORT_LINKS.filter((entry) => this.links[entry.link] !== '');
+    this.started = this.initializeApp();
+  }
+
+  ngOnDestroy(): void {
+    for (const receiver of this.receivers.splice(0)) receiver.unsubscribe();
+    this.stopHostMessages?.();
+  }
+
+  // ---- start-up
+
+  async initializeApp(): Promise<void> {
+    try {
+      await this.startUp();
+    } catch (err) {
+      // A step outside the failure table (a platform that never got ready, say) still ends with a line.
+      this.logger.error('initializeApp failed', err);
+    }
+  }
+
+  private async startUp(): Promise<void> {
+    this.isZH = isChineseMode(this.mode);
+    this.logger.debug(`mode=${this.mode}, iszh=${this.isZH}`);
+    await this.device.ready();
+    this.splash.platformReady(this.device.facts().platform);
+    void this.analytics.start();
+    this.dataProviderBase.init();
+    this.dataProvider.init();
+    if (this.utils.isOnDesktop() && this.bridge.available) {
+      this.stopHostMessages = this.bridge.onHostMessage((message) => this.receiveHostMessage(message));
+    }
+    if (this.dataProviderBase.isNativeShell) {
+      this.receivers.push(
+        this.network.events().subscribe((event) => this.zone.run(() => this.dataProviderBase.applyNetworkEvent(event))),
+      );
+    }
+
+    const login = await this.storageService.getLogin();
+    if (!login || !this.storageService.hasServiceToken(login)) {
+      this.logger.debug('No existing login or service token, go to login page');
+      this.splash.hideNative();
+      await this.openRoot('/login');
+      return;
+    }
+    const email = String(login.user?.mail ?? '');
+    this.dataProvider.loginEmail = email;
+
+    try {
+      await this.storageService.openDB(login);
+    } catch (err) {
+      return this.startupFailed('A', email, err);
+    }
+    let hasTables: boolean;
+    try {
+      hasTables = await this.storageService.hasDB();
+    } catch (err) {
+      return this.startupFailed('B', email, err);
+    }
+    if (!hasTables) {
+      await this.openRoot('/login');
+      this.logger.debug(`Existing Login ${email} has no database, returned to login page`);
+      await this.viewService.logoutOfApp();
+      this.splash.hideNative();
+      this.clock.setTimeout(() => this.splash.hide(), 800);
+      return;
+    }
+
+    this.logger.debug(`Existing Login ${email} has database, run initialize db to upgrade db if necessary.`);
+    try {
+      await this.storageService.openDB(login);
+    } catch (err) {
+      this.startupFailed('C', email, err);
+    }
+    try {
+      await this.storageService.initDB();
+    } catch (err) {
+      this.startupFailed('D', email, err);
+    }
+
+    this.logger.debug(
+      `deviceVersion=${this.dataProviderBase.deviceVersion}, appVersion=${this.dataProvider.appVersion}`,
+    );
+    this.logger.debug(`appVersion=${await this.storageService.getAppVersion()}`);
+    const district = (await this.storageService.getDistrict()) as { name?: unknown } | null;
+    if (district) {
+      const name = String(district.name ?? '');
+      this.logger.debug(`analytics.trackEvent: Show App Window: ${name}`);
+      this.analytics.trackEvent('App', 'Show App Window', name, 1);
+    }
+    this.dataProvider.loadStoredData();
+
+    this.logger.debug('initializeApp: Go to dashboard');
+    await this.openRoot('/dashboard');
+    this.logger.debug('Arrived at dashboard, hide splash screen');
+    void this.myWalks();
+    this.splash.hideNative();
+  }
+
+  private startupFailed(failure: StartupFailure, email: string, err: unknown): void {
+    const { line, splashMs, key } = STARTUP_FAILURES[failure];
+    this.logger.error(line + email, err);
+    this.splash.hideNative();
+    this.clock.setTimeout(() => this.splash.hide(), splashMs);
+    this.showError(this.translate.instant(key));
+  }
+
+  /** Reloads the dashboard's lists. */
+  async myWalks(): Promise<void> {
+    try {
+      await this.observationService.getObservationList();
+    } catch (err) {
+      this.logger.error('Unable to load the walkthrough lists', err);
+    }
+  }
+
+  /** A root navigation that has ended, whatever its outcome. */
+  private async openRoot(url: string): Promise<void> {
+    try {
+      await this.nav.navigateRoot(url);
+    } catch (err) {
+      this.logger.error(`Unable to open ${url}`, err);
+    }
+  }
+
+  // ---- single sign-on
+
+  private receiveHostMessage(message: HostCallbackMessage): void {
+    if (!Constants.NET.SSO_CLIENT_NAMES.includes(message.type)) return;
+    this.zone.run(() => {
+      this.callbacks = this.callbacks.then(() =>
+        this.handleOpenIDConnectLoginCallback(message.type, message.code ?? '', message.state ?? ''),
+      );
+    });
+  }
+
+  /**
+   * Checks the callback before anything changes: a known client, a code and a state, and the state it must carry,
+   * which is used up at once. Only an accepted callback signs the current user out and signs the new one in.
+   */
+  async handleOpenIDConnectLoginCallback(type: string, code: string, state: string): Promise<void> {
+    try {
+      if (!type) return;
+      if (!Constants.NET.SSO_CLIENT_NAMES.includes(type)) {
+        this.logger.error('Invalid SSO type from query parameter: ' + type);
+        return;
+      }
+      if (!code || !state) {
+        this.logger.error('handleOpenIDConnectLoginCallback: state or code is missing');
+        this.showError(this.translate.instant('Unable_to_login1'));
+        return;
+      }
+      if (!(await this.acceptState(type, state))) {
+        this.logger.error('handleOpenIDConnectLoginCallback: state does not match stored stage');
+        this.showError(this.translate.instant('Unable_to_login1'));
+        return;
+      }
+      await this.viewService.logoutOfApp();
+      await this.signIn.run(async () => {
+        const loginData: LoginData = await this.kivapi.openIDConnectLogin(type, code);
+        if (!(await this.kivapi.generateToken())) await this.signIn.tokenMissing();
+        await this.kivapi.openIDConnectLogout(type);
+        return loginData;
+      });
+    } catch (err) {
+      this.logger.error('handleOpenIDConnectLoginCallback failed', err);
+    }
+  }
+
+  /** The third partner echoes the build's fixed state; the others must bring back the one this sign-in stored. */
+  private async acceptState(type: string, state: string): Promise<boolean> {
+    if (type === 'cl_app') {
+      if (!Constants.CL_STATE || state !== Constants.CL_STATE) return false;
+      await this.storageService.deleteOpenIDConnectState().catch(() => undefined);
+      return true;
+    }
+    const stored = await this.storageService.getOpenIDConnectState();
+    if (stored === null || stored === '' || state !== stored) return false;
+    await this.storageService.deleteOpenIDConnectState();
+    return true;
+  }
+
+  // ---- side menu
+
+  get isDashboard(): boolean {
+    return this.isState('dashboard');
+  }
+
+  isState(path: string): boolean {
+    return this.router.url.includes(path);
+  }
+
+  openSupportLink(link: LinkName): void {
+    this.openLink(this.links[link]);
+  }
+
+  showLegalCopy(): void {
+    this.openLink(LEGAL_PATH);
+  }
+
+  async editMySignature(): Promise<void> {
+    const [first, second] = await this.storageService.getSignatures();
+    const dialog = await this.alertCtrl.create({
+      header: 'My Signature',
+      backdropDismiss: false,
+      inputs: [
+        { name: 'signature1', type: 'text', placeholder: 'Signature line 1', value: (first ?? '').trim() },
+        { name: 'signature2', type: 'text', placeholder: 'Signature line 2', value: (second ?? '').trim() },
+      ],
+      buttons: [
+        { text: 'Cancel', role: 'cancel', handler: () => this.logger.debug('editMySignature: Cancel clicked') },
+        {
+          text: 'Save',
+          handler: (values: { signature1?: string; signature2?: string }) => {
+            const signature1 = values?.signature1 ?? '';
+            const signature2 = values?.signature2 ?? '';
+            this.logger.debug(`editMySignature: signature1='${signature1}', signature2='${signature2}'`);
+            void this.storageService.saveSignatures([signature1, signature2]);
+          },
+        },
+      ],
+    });
+    await dialog.present();
+  }
+
+  /** Flips the flag and stores it; the write is not waited for and its outcome not looked at. */
+  toggleSetting(key: FeedbackSetting): void {
+    this.dataProvider[key] = !this.dataProvider[key];
+    this.storageService.save(key, this.dataProvider[key]).catch(() => undefined);
+  }
+
+  switchSendFeedbackEmails(): void {
+    this.toggleSetting('sendFeedbackEmails');
+  }
+
+  switchAutoCC(): void {
+    this.toggleSetting('autoCCEnabled');
+  }
+
+  switchIncludeFeedbackTipLabel(): void {
+    this.toggleSetting('includeFeedbackTipLabel');
+  }
+
+  switchEmailTemplate(): void {
+    this.toggleSetting('emailTemplateEnabled');
+  }
+
+  async addEducator(): Promise<void> {
+    await this.serverAction('Unable_to_add_educator_re_login_failed', async () => {
+      const link = await this.kivapi.getLoginOneTimeUrl(ADD_EDUCATOR_PATH);
+      await this.utils.showLoading(false);
+      void this.closeMainMenu();
+      // Opened only once the overlay is gone, so the browser never shows over a stuck overlay.
+      await this.utils.openUrlInAppBrowser(link);
+    });
+  }
+
+  async refreshContent(): Promise<void> {
+    await this.serverAction('Unable_to_refresh_content_download_failed', async () => {
+      await this.kivapi.download(true);
+      await this.utils.showLoading(false);
+      void this.closeMainMenu();
+      await this.openRoot('/dashboard');
+    });
+  }
+
+  async downloadTransferredWalks(): Promise<void> {
+    await this.serverAction('Unable_to_download_transferred_walks_download_failed', async () => {
+      await this.kivapi.downloadTransferredWalks();
+      await this.utils.showLoading(false);
+      await this.observationService.getObservationList();
+      void this.closeMainMenu();
+      await this.openRoot('/dashboard');
+    });
+  }
+
+  async logout(): Promise<void> {
+    await this.closeMainMenu();
+    try {
+      await this.viewService.logoutOfApp();
+    } catch (err) {
+      this.logger.error('Unable to sign out', err);
+    }
+  }
+
+  async closeMainMenu(): Promise<void> {
+    await this.menu.close(MAIN_MENU).catch(() => false);
+  }
+
+  private openLink(address: string): void {
+    this.utils.openUrlInAppBrowser(address).catch((err: unknown) => this.logger.error('Unable to open the link', err));
+    void this.closeMainMenu();
+  }
+
+  private async serverAction(prefixKey: string, action: () => Promise<void>): Promise<void> {
+    try {
+      await this.utils.showLoading(true);
+      await action();
+    } catch (err) {
+      await this.utils.showLoading(false).catch(() => undefined);
+      void this.closeMainMenu();
+      this.showError(failureText(this.translate, prefixKey, err));
+    }
+  }
+
+  private showError(text: string): void {
+    this.utils.error('', text).catch((err: unknown) => this.logger.error('Unable to show the error dialog', err));
+  }
+}

@@ -39,12 +39,17 @@ export class RecordingHttp implements HttpPlatform {
   }
 }
 
-/** Where the client navigated. */
+/** Where the client navigated: a root navigation as its path, any other as "forward " and its path. */
 export class RecordingNav {
   readonly routes: string[] = [];
 
-  async navigateForward(url: string): Promise<boolean> {
+  async navigateRoot(url: string): Promise<boolean> {
     this.routes.push(url);
+    return true;
+  }
+
+  async navigateForward(url: string): Promise<boolean> {
+    this.routes.push('forward ' + url);
     return true;
   }
 }

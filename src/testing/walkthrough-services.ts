@@ -158,7 +158,7 @@ class DiskTranslationLoader implements TranslateLoader {
   }
 }
 
-/** Where the services navigated, in order. */
+/** Where the services navigated, in order: a root navigation as its path, any other as "forward " and its path. */
 export class RecordingNav {
   readonly routes: string[] = [];
   /** What the loading overlay's state was when each route was opened. */
@@ -166,8 +166,14 @@ export class RecordingNav {
 
   constructor(private readonly overlayShown: () => boolean) {}
 
-  async navigateForward(url: string): Promise<boolean> {
+  async navigateRoot(url: string): Promise<boolean> {
     this.routes.push(url);
+    this.overlayShownAt.push(this.overlayShown());
+    return true;
+  }
+
+  async navigateForward(url: string): Promise<boolean> {
+    this.routes.push('forward ' + url);
     this.overlayShownAt.push(this.overlayShown());
     return true;
   }

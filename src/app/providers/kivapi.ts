@@ -185,7 +185,7 @@ export class Kivapi {
       await this.signOutPreparation.prepareLocalSignOut();
       await this.storageService.deleteLogin();
       await this.storageService.closeDB();
-      await this.nav.navigateForward('/login');
+      await this.nav.navigateRoot('/login');
     } catch (err) {
       this.logger.error('Local sign-out after an authentication failure failed: ', err);
     }

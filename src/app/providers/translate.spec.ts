@@ -116,6 +116,7 @@ describe('Translation tables', () => {
       'API_AUTHENTICATION_ERROR_MESSAGE',
       'LOGIN_FAILURE_MESSAGE_EMAIL_NOT_FOUND',
       'My_Signature',
+      'Sign_In_GG4L',
       'Unable_to_show_reports',
       'Unable_to_show_reports1',
     ]);

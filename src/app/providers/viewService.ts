@@ -251,7 +251,7 @@ export class ViewService {
     try {
       this.dataProvider.loadStoredData();
       await this.utils.showLoading(false);
-      this.nav.navigateForward('/dashboard').catch((err: unknown) => this.logger.error('afterLoggedIn', err));
+      this.nav.navigateRoot('/dashboard').catch((err: unknown) => this.logger.error('afterLoggedIn', err));
     } catch (err) {
       await this.hideLoading();
       const reason = errorMessage(err);
@@ -271,7 +271,7 @@ export class ViewService {
     await this.signOutPreparation.prepareLocalSignOut();
     await this.storageService.deleteLogin();
     if (!this.utils.isOnDesktop()) await this.storageService.closeDB();
-    await this.nav.navigateForward('/login');
+    await this.nav.navigateRoot('/login');
   }
 
   private async hideLoading(): Promise<void> {

@@ -1,0 +1,233 @@
+import { Component, Inject, type OnDestroy } from '@angular/core';
+import { Router } from '@angular/router';
+import { AlertController, MenuController, NavController } from '@ionic/angular/lazy';
+import { HARDWARE_BACK_BUTTON, type HardwareBackButton } from '../platform/back-button';
+import { CLOCK, type Clock, type TimerHandle } from '../platform/clock';
+import { SPLASH, type SplashLayer } from '../platform/splash';
+import { Assert } from '../providers/assert';
+import { DataProviderBase } from '../providers/dataProviderBase';
+import { failureText } from '../providers/failure-text';
+import { APP_LINKS, type AppLinks } from '../providers/links';
+import { Logger } from '../providers/logger';
+import type { Observation } from '../providers/observation';
+import { Service, type ListedObservation } from '../providers/service';
+import { StorageService } from '../providers/storageService';
+import { Translate } from '../providers/translate';
+import { sanitizeHtml, Utils } from '../providers/utils';
+import { ViewService } from '../providers/viewService';
+import { SENT_STATUS, walkStatus, type WalkStatus } from './walk-status';
+
+export type DashboardContent = 'buttons' | 'myWalks';
+
+const SPLASH_DELAY_MS = 600;
+const BACK_BUTTON_PRIORITY = 999;
+const EXIT_DELAY_MS = 100;
+
+/** The home screen after sign-in: the main buttons and the "My Walks" table of the lists `Service` holds. */
+@Component({
+  selector: 'app-dashboard',
+  templateUrl: './dashboard.page.html',
+  styleUrls: ['./dashboard.page.scss'],
+  standalone: false,
+})
+export class DashboardPage implements OnDestroy {
+  showDashboardContent: DashboardContent = 'buttons';
+  readyToSendHoldHelpShown = false;
+  readonly sentStatus = SENT_STATUS;
+
+  private splashTimer: TimerHandle | null = null;
+  private readonly unregisterBackButton: (() => void) | null;
+
+  constructor(
+    readonly observationService: Service,
+    readonly dataProviderBase: DataProviderBase,
+    readonly utils: Utils,
+    private readonly viewService: ViewService,
+    private readonly storage: StorageService,
+    private readonly translate: Translate,
+    private readonly logger: Logger,
+    private readonly assertion: Assert,
+    private readonly nav: NavController,
+    private readonly router: Router,
+    private readonly menu: MenuController,
+    private readonly alertCtrl: AlertController,
+    @Inject(SPLASH) private readonly splash: SplashLayer,
+    @Inject(CLOCK) private readonly clock: Clock,
+    @Inject(APP_LINKS) private readonly links: AppLinks,
+    @Inject(HARDWARE_BACK_BUTTON) private readonly backButton: HardwareBackButton | null,
+  ) {
+    this.unregisterBackButton = this.backButton?.register(BACK_BUTTON_PRIORITY, () => this.onHardwareBack()) ?? null;
+  }
+
+  ionViewDidEnter(): void {
+    if (this.splashTimer !== null) this.clock.clearTimeout(this.splashTimer);
+    this.splashTimer = this.clock.setTimeout(() => this.splash.closeWhenReady(), SPLASH_DELAY_MS);
+  }
+
+  ngOnDestroy(): void {
+    this.unregisterBackButton?.();
+    if (this.splashTimer !== null) this.clock.clearTimeout(this.splashTimer);
+  }
+
+  // ---- the lists, read at every drawing
+
+  get observations(): ListedObservation[] {
+    return this.observationService.loadObservations();
+  }
+
+  get uploadedObservations(): ListedObservation[] {
+    return this.observationService.loadUploadedObservations();
+  }
+
+  get transferredObservations(): ListedObservation[] {
+    return this.observationService.loadTransferredObservations();
+  }
+
+  get emptyObservations(): number[] {
+    return this.observationService.loadEmptyObservations();
+  }
+
+  statusOf(observation: ListedObservation): WalkStatus {
+    return walkStatus(observation);
+  }
+
+  async openMenu(): Promise<void> {
+    await this.menu.open('mainMenu');
+  }
+
+  goToContent(content: string): void {
+    this.assertion.assert(content === 'buttons' || content === 'myWalks', 'Invalid content id ' + content);
+    this.showDashboardContent = content as DashboardContent;
+    if (content === 'myWalks') void this.myWalks();
+  }
+
+  async myWalks(): Promise<void> {
+    await this.observationService.getObservationList();
+  }
+
+  // ---- a new walkthrough
+
+  async newWalk(): Promise<void> {
+    this.observationService.discardChanges();
+    let controls;
+    try {
+      controls = await this.viewService.initWalkthroughControls(null, false);
+    } catch (err) {
+      // The controls' own notice has been shown; the dashboard stays.
+      this.logger.error('newWalk: unable to prepare the walkthrough controls', err);
+      return;
+    }
+    // The walkthrough screen reads its controls from the store: it opens only once the write has ended.
+    await this.storage.save('new_wark_controls', controls).catch(() => false);
+    await this.nav.navigateForward('/walkthrough').catch((err: unknown) => this.logger.error('newWalk', err));
+  }
+
+  // ---- hold and release
+
+  async holdOrUnholdObservation(observation: Observation): Promise<void> {
+    try {
+      if (observation.onhold) await this.unholdObservation(observation);
+      else await this.holdObservation(observation);
+    } catch {
+      // Shown already; the row is back at its stored state.
+    }
+  }
+
+  async holdObservation(observation: Observation): Promise<void> {
+    await this.storeHold(observation, true);
+    await this.presentReadyToSendHoldHelp();
+  }
+
+  async unholdObservation(observation: Observation): Promise<void> {
+    await this.storeHold(observation, false);
+  }
+
+  private async storeHold(observation: Observation, onhold: boolean): Promise<void> {
+    observation.onhold = onhold;
+    try {
+      await this.storage.saveObservation(observation);
+    } catch (err) {
+      this.logger.error('Unable to hold or unhold observation', err);
+      observation.onhold = !onhold;
+      this.showError('Unable_to_change_walk_status', err);
+      throw err;
+    }
+  }
+
+  /** The help on held walkthroughs: at most once per screen and once per user. */
+  async presentReadyToSendHoldHelp(): Promise<void> {
+    if (this.readyToSendHoldHelpShown) return;
+    this.readyToSendHoldHelpShown = true;
+    try {
+      if ((await this.storage.getSeenReadyToSendHoldHelp()) === true) return;
+      await this.storage.setSeenReadyToSendHoldHelp(true);
+      const statusPage = this.links.WALK_STATUS_HELP;
+      const dialog = await this.alertCtrl.create({
+        header: this.translate.instant('Walkthrough_On_Hold_title'),
+        subHeader: '',
+        message: sanitizeHtml(this.translate.instant('Walkthrough_On_Hold_message')),
+        cssClass: 'ready-to-send-hold-alert',
+        buttons: [
+          ...(statusPage
+            ? [
+                {
+                  text: this.translate.instant('Learn_More'),
+                  handler: () => {
+                    void this.utils.openUrlInAppBrowser(statusPage);
+                  },
+                },
+              ]
+            : []),
+          { text: this.translate.instant('Got_It'), cssClass: 'font-bold', role: 'cancel' },
+        ],
+      });
+      await dialog.present();
+    } catch (err) {
+      this.readyToSendHoldHelpShown = false;
+      await this.storage.setSeenReadyToSendHoldHelp(false).catch(() => false);
+      this.logger.error('Unable to show Ready to Send help', err);
+    }
+  }
+
+  // ---- the web service's actions, wired by the dashboard's management
+
+  syncAndSend(): void {}
+
+  reports(): void {}
+
+  coachingPlan(): void {}
+
+  refreshContent(): void {}
+
+  addEducator(): void {}
+
+  recentWalks(): void {}
+
+  coachingFocus(): void {}
+
+  downloadTransferredWalks(): void {}
+
+  manageObservation(_observation: ListedObservation, _sent: boolean): void {}
+
+  // ---- mobile
+
+  private onHardwareBack(): void {
+    const url = this.router.url;
+    if (url.includes('/login')) this.handleMobileExit();
+    else if (url.includes('/dashboard')) {
+      if (this.showDashboardContent === 'myWalks') this.goToContent('buttons');
+    } else void this.nav.back();
+  }
+
+  handleMobileExit(): void {
+    this.clock.setTimeout(() => {
+      if (!this.backButton?.exitApp()) console.log('Exit functionality not available in current environment');
+    }, EXIT_DELAY_MS);
+  }
+
+  private showError(prefixKey: string, err: unknown): void {
+    this.utils
+      .error('', failureText(this.translate, prefixKey, err))
+      .catch((dialogErr: unknown) => this.logger.error('Unable to show the error', dialogErr));
+  }
+}

@@ -1,0 +1,132 @@
+import { Component, ElementRef, Inject, ViewChild, type OnDestroy } from '@angular/core';
+import { FormControl, FormGroup, Validators } from '@angular/forms';
+import type { Subscription } from 'rxjs';
+import { BUILD_MODE } from '../platform/build-mode';
+import { CLOCK, type Clock, type TimerHandle } from '../platform/clock';
+import { SPLASH, type SplashLayer } from '../platform/splash';
+import { baseUrlOf, Constants, isChineseMode, type BuildMode } from '../providers/constants';
+import { DataProvider } from '../providers/dataProvider';
+import { DataProviderBase } from '../providers/dataProviderBase';
+import { Kivapi } from '../providers/kivapi';
+import { APP_LINKS, type AppLinks } from '../providers/links';
+import { Logger } from '../providers/logger';
+import { SignInChain } from '../providers/sign-in';
+import { StorageService } from '../providers/storageService';
+import { User } from '../providers/user';
+import { Utils } from '../providers/utils';
+
+/** One or more name characters, "@", a domain word, any one character, then the rest of the domain. */
+export const EMAIL_PATTERN = /^[a-zA-Z0-9_.'+-]+@[a-zA-Z0-9-]+.[a-zA-Z0-9-.]+$/;
+
+/** The single-sign-on state: the length the callback check expects. */
+export const SSO_STATE_LENGTH = 12;
+
+const FORGOT_PASSWORD_PATH = '/user/password';
+const SPLASH_DELAY_MS = 600;
+
+@Component({
+  selector: 'app-login',
+  templateUrl: './login.page.html',
+  styleUrls: ['./login.page.scss'],
+  standalone: false,
+})
+export class LoginPageComponent implements OnDestroy {
+  readonly loginForm = new FormGroup({
+    email: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.pattern(EMAIL_PATTERN)],
+    }),
+    password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+  });
+  readonly isZH: boolean;
+  readonly learnMoreShown: boolean;
+  readonly forgotPasswordShown: boolean;
+
+  @ViewChild('signInButton') private signInButton?: ElementRef<HTMLButtonElement>;
+  private readonly modelSync: Subscription;
+  private splashTimer: TimerHandle | null = null;
+
+  constructor(
+    readonly dataProvider: DataProvider,
+    readonly dataProviderBase: DataProviderBase,
+    private readonly kivapi: Kivapi,
+    private readonly storage: StorageService,
+    private readonly utils: Utils,
+    private readonly logger: Logger,
+    private readonly signIn: SignInChain,
+    @Inject(SPLASH) private readonly splash: SplashLayer,
+    @Inject(CLOCK) private readonly clock: Clock,
+    @Inject(BUILD_MODE) private readonly mode: BuildMode,
+    @Inject(APP_LINKS) private readonly links: AppLinks,
+  ) {
+    this.logger.debug('Login constructor()');
+    this.dataProvider.user ??= new User();
+    const user = this.dataProvider.user;
+    user.email = '';
+    user.password = '';
+    user.shiftContentUp = false;
+    if (!this.dataProviderBase.isProd && this.dataProviderBase.devicePlatform !== '') {
+      user.email = Constants.TEST_USER.EMAIL;
+      user.password = Constants.TEST_USER.PASSWORD;
+    }
+    this.loginForm.setValue({ email: user.email, password: user.password });
+    // The fields edit the form model in both directions.
+    this.modelSync = this.loginForm.valueChanges.subscribe((value) => {
+      user.email = value.email ?? '';
+      user.password = value.password ?? '';
+    });
+    this.isZH = isChineseMode(this.mode);
+    this.learnMoreShown = !this.isZH && this.links.PRODUCT_INFORMATION !== '';
+    this.forgotPasswordShown = !(this.isZH && this.dataProviderBase.isIOS);
+  }
+
+  ionViewDidEnter(): void {
+    if (this.splashTimer !== null) this.clock.clearTimeout(this.splashTimer);
+    this.splashTimer = this.clock.setTimeout(() => this.splash.closeWhenReady(), SPLASH_DELAY_MS);
+  }
+
+  ngOnDestroy(): void {
+    this.logger.debug('Login ngOnDestroy()');
+    this.modelSync.unsubscribe();
+    if (this.splashTimer !== null) this.clock.clearTimeout(this.splashTimer);
+  }
+
+  /** Enter in a field presses Sign In, through its throttle, and only while it is enabled. */
+  submitWithEnter(event: Event): void {
+    event.preventDefault();
+    this.signInButton?.nativeElement.click();
+  }
+
+  async login(): Promise<void> {
+    if (this.loginForm.invalid) return;
+    await this.signIn.run(async () => {
+      const user = this.dataProvider.user;
+      const email = user.email;
+      const password = user.password;
+      user.password = '';
+      this.loginForm.controls.password.setValue('');
+      const loginData = await this.kivapi.login(email, password);
+      if (!(await this.kivapi.generateToken())) await this.signIn.tokenMissing();
+      await this.kivapi.logout();
+      return loginData;
+    });
+  }
+
+  async loginSSO(): Promise<void> {
+    const state = this.utils.randomString(SSO_STATE_LENGTH);
+    await this.storage.saveOpenIDConnectState(state);
+    const query = new URLSearchParams({ app: '1', state });
+    const address = `${baseUrlOf(this.mode)}/sso-select-partner?${query.toString()}`;
+    await this.utils.openUrlInAppBrowser(address, true);
+    // The state guards the callback, so the line names the page without it.
+    this.logger.debug(`loginGG4L: opened GG4L url ${baseUrlOf(this.mode)}/sso-select-partner in external browser`);
+  }
+
+  async forgotPassword(): Promise<void> {
+    await this.utils.openUrlInAppBrowser(FORGOT_PASSWORD_PATH, true);
+  }
+
+  async learnMore(): Promise<void> {
+    await this.utils.openUrlInAppBrowser(this.links.PRODUCT_INFORMATION);
+  }
+}

@@ -1,0 +1,19 @@
+import { escapeHtml } from './utils';
+
+/** What a failure says: its `message` as text, or "" when it has none. */
+export function messageOf(err: unknown): string {
+  if (!err || typeof err !== 'object' || !('message' in err)) return '';
+  const message = (err as { message?: unknown }).message;
+  return message === undefined || message === null ? '' : String(message);
+}
+
+/**
+ * The error dialog's text for a failed operation: the translated prefix followed by the failure's message, or,
+ * when it has none, the key with "1" appended (a trailing colon dropped). The message may come from the web
+ * service, so it is escaped: dialogs render markup of the application's own texts only.
+ */
+export function failureText(translate: { instant(key: string): string }, prefixKey: string, err: unknown): string {
+  const message = messageOf(err);
+  if (message) return translate.instant(prefixKey) + escapeHtml(message);
+  return translate.instant(prefixKey.replace(/:$/, '') + '1');
+}
