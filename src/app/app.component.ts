@@ -2,14 +2,15 @@ import { Component, Inject, NgZone, type OnDestroy } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController, MenuController, NavController } from '@ionic/angular/lazy';
 import type { Subscription } from 'rxjs';
-import { BRIDGE_CLIENT } from './platform/bridge-providers';
+
 import type { BridgeClient } from './platform/bridge-client';
 import type { HostCallbackMessage } from './platform/bridge-protocol';
-import { BUILD_MODE } from './platform/build-mode';
-import { CLOCK, type Clock } from './platform/clock';
-import { DEVICE, type DevicePlatform } from './platform/device';
-import { NETWORK, type NetworkStatus } from './platform/network';
-import { SPLASH, type SplashLayer } from './platform/splash';
+import { BUILD_MODE } from './providers/build-mode';
+import type { Clock } from './platform/clock';
+import type { DevicePlatform } from './platform/device';
+import type { NetworkStatus } from './platform/network';
+import type { SplashLayer } from './platform/splash';
+import { BRIDGE_CLIENT, CLOCK, DEVICE, NETWORK, SPLASH } from './platform/tokens';
 import { Analytics } from './providers/analytics';
 import { Constants, isChineseMode, type BuildMode } from './providers/constants';
 import { DataProvider, type FeedbackSetting } from './providers/dataProvider';
@@ -25,6 +26,7 @@ import { StorageService } from './providers/storageService';
 import { Translate } from './providers/translate';
 import { Utils } from './providers/utils';
 import { ViewService } from './providers/viewService';
+import { SerialQueue } from './shared/serial-queue';
 
 export const MAIN_MENU = 'mainMenu';
 
@@ -77,7 +79,7 @@ export class AppComponent implements OnDestroy {
   private readonly receivers: Subscription[] = [];
   private stopHostMessages: (() => void) | null = null;
   // Callbacks are handled one at a time, in their order of arrival.
-  private callbacks: Promise<void> = Promise.resolve();
+  private readonly callbacks = new SerialQueue();
 
   constructor(
     readonly translate: Translate,
@@ -233,7 +235,7 @@ export class AppComponent implements OnDestroy {
   private receiveHostMessage(message: HostCallbackMessage): void {
     if (!Constants.NET.SSO_CLIENT_NAMES.includes(message.type)) return;
     this.zone.run(() => {
-      this.callbacks = this.callbacks.then(() =>
+      void this.callbacks.run(() =>
         this.handleOpenIDConnectLoginCallback(message.type, message.code ?? '', message.state ?? ''),
       );
     });

@@ -39,17 +39,19 @@ export class RecordingHttp implements HttpPlatform {
   }
 }
 
-/** Where the client navigated: a root navigation as its path, any other as "forward " and its path. */
+/** Where the client navigated, in order; `roots` keeps the navigations that reset the stack. */
 export class RecordingNav {
   readonly routes: string[] = [];
+  readonly roots: string[] = [];
 
   async navigateRoot(url: string): Promise<boolean> {
     this.routes.push(url);
+    this.roots.push(url);
     return true;
   }
 
   async navigateForward(url: string): Promise<boolean> {
-    this.routes.push('forward ' + url);
+    this.routes.push(url);
     return true;
   }
 }

@@ -158,9 +158,10 @@ class DiskTranslationLoader implements TranslateLoader {
   }
 }
 
-/** Where the services navigated, in order: a root navigation as its path, any other as "forward " and its path. */
+/** Where the services navigated, in order; `roots` keeps the navigations that reset the stack. */
 export class RecordingNav {
   readonly routes: string[] = [];
+  readonly roots: string[] = [];
   /** What the loading overlay's state was when each route was opened. */
   readonly overlayShownAt: boolean[] = [];
 
@@ -168,12 +169,13 @@ export class RecordingNav {
 
   async navigateRoot(url: string): Promise<boolean> {
     this.routes.push(url);
+    this.roots.push(url);
     this.overlayShownAt.push(this.overlayShown());
     return true;
   }
 
   async navigateForward(url: string): Promise<boolean> {
-    this.routes.push('forward ' + url);
+    this.routes.push(url);
     this.overlayShownAt.push(this.overlayShown());
     return true;
   }

@@ -1,9 +1,10 @@
 import { Component, ElementRef, Inject, ViewChild, type OnDestroy } from '@angular/core';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import type { Subscription } from 'rxjs';
-import { BUILD_MODE } from '../platform/build-mode';
-import { CLOCK, type Clock, type TimerHandle } from '../platform/clock';
-import { SPLASH, type SplashLayer } from '../platform/splash';
+import { BUILD_MODE } from '../providers/build-mode';
+import type { Clock, TimerHandle } from '../platform/clock';
+import type { SplashLayer } from '../platform/splash';
+import { CLOCK, SPLASH } from '../platform/tokens';
 import { baseUrlOf, Constants, isChineseMode, type BuildMode } from '../providers/constants';
 import { DataProvider } from '../providers/dataProvider';
 import { DataProviderBase } from '../providers/dataProviderBase';

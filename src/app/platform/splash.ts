@@ -1,5 +1,3 @@
-import { InjectionToken } from '@angular/core';
-
 /** The window event by which the page reports the platform ready to the start page's splash script. */
 export const PLATFORM_READY_EVENT = 'pelmora-platform-ready';
 
@@ -42,8 +40,3 @@ export class StartPageSplash implements SplashLayer {
     // No native splash screen exists on the desktop.
   }
 }
-
-export const SPLASH = new InjectionToken<SplashLayer>('SplashLayer', {
-  providedIn: 'root',
-  factory: () => new StartPageSplash(window),
-});

@@ -13,6 +13,9 @@ import { createKeyValueStore, type KeyValueStore } from './key-value';
 import { WindowNetworkStatus, type NetworkStatus } from './network';
 import type { SecretsPlatform } from './secrets';
 import type { SqlitePlatform } from './sqlite';
+import type { HardwareBackButton } from './back-button';
+import { StartPageSplash, type SplashLayer } from './splash';
+import type { WakeLockPlatform } from './wake-lock';
 
 export const SQLITE = new InjectionToken<SqlitePlatform>('SqlitePlatform');
 
@@ -51,4 +54,21 @@ export const ANALYTICS_TRACKER = new InjectionToken<AnalyticsTracker>('Analytics
 export const BRIDGE_CLIENT = new InjectionToken<BridgeClient>('BridgeClient', {
   providedIn: 'root',
   factory: () => new BridgeClient(),
+});
+
+export const SPLASH = new InjectionToken<SplashLayer>('SplashLayer', {
+  providedIn: 'root',
+  factory: () => new StartPageSplash(window),
+});
+
+/** Absent (null) in the desktop host, which never sleeps in the middle of a sign-in. */
+export const WAKE_LOCK = new InjectionToken<WakeLockPlatform | null>('WakeLockPlatform', {
+  providedIn: 'root',
+  factory: () => null,
+});
+
+/** Absent (null) in the desktop host, which has no back button. */
+export const HARDWARE_BACK_BUTTON = new InjectionToken<HardwareBackButton | null>('HardwareBackButton', {
+  providedIn: 'root',
+  factory: () => null,
 });

@@ -1,4 +1,4 @@
-import { escapeHtml } from './utils';
+import { escapeHtml } from '../shared/html-escape';
 
 /** What a failure says: its `message` as text, or "" when it has none. */
 export function messageOf(err: unknown): string {

@@ -132,7 +132,7 @@ describe('Kivapi request core', () => {
       expect(await f.store.storage.getLogin()).toEqual(
         signsOut ? null : expect.objectContaining({ user: expect.anything() }),
       );
-      expect(f.nav.routes).toEqual(signsOut ? ['/login'] : []);
+      expect(f.nav.roots).toEqual(signsOut ? ['/login'] : []);
       expect(f.signOut.calls).toBe(signsOut ? 1 : 0);
     });
   });
@@ -147,7 +147,7 @@ describe('Kivapi request core', () => {
       expect(error, request.name).toBeInstanceOf(APIAuthenticationError);
       expect(await f.store.storage.getLogin(), request.name).toBeNull();
       await expect(f.store.storage.getDBTableCount(), request.name).rejects.toThrow('No database is open');
-      expect(f.nav.routes, request.name).toEqual(['/login']);
+      expect(f.nav.roots, request.name).toEqual(['/login']);
       // The walkthroughs stay in the database file.
       await f.store.storage.openDB(demoLogin(101));
       expect((await f.store.storage.getObservations()).length, request.name).toBe(1);
@@ -168,7 +168,7 @@ describe('Kivapi request core', () => {
         expect((error as Error).message).toBe(EXPIRED);
         expect(f.http.requests, request.name).toEqual([]);
         expect(await f.store.storage.getLogin(), request.name).toBeNull();
-        expect(f.nav.routes, request.name).toEqual(['/login']);
+        expect(f.nav.roots, request.name).toEqual(['/login']);
         await f.cleanup();
         f = undefined;
       }

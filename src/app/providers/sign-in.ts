@@ -1,5 +1,6 @@
 import { Inject, Injectable } from '@angular/core';
-import { WAKE_LOCK, type WakeLockPlatform } from '../platform/wake-lock';
+import { WAKE_LOCK } from '../platform/tokens';
+import type { WakeLockPlatform } from '../platform/wake-lock';
 import { DataProvider } from './dataProvider';
 import { failureText } from './failure-text';
 import type { LoginData } from './login-data';

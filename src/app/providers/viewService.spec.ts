@@ -326,7 +326,7 @@ describe('ViewService: sign-in completion and sign-out against the demo service'
     await settle();
 
     expect(fx.dialogs).toEqual([]);
-    expect(fx.nav.routes).toEqual(['/dashboard']);
+    expect(fx.nav.roots).toEqual(['/dashboard']);
     expect(fx.nav.overlayShownAt).toEqual([false]);
     expect(downloads()).toHaveLength(1);
     expect((await fx.storage.getLogin())?.services_token).toBeTruthy();
@@ -388,7 +388,7 @@ describe('ViewService: sign-in completion and sign-out against the demo service'
     ]);
     expect(downloads()).toEqual([]);
     expect(await fx.storage.getLogin()).toBeNull();
-    expect(fx.nav.routes).toEqual(['/login']);
+    expect(fx.nav.roots).toEqual(['/login']);
   });
 });
 
@@ -413,7 +413,7 @@ describe('ViewService: local sign-out', () => {
     expect(fx.service.observation).toBeUndefined();
     expect(await fx.storage.getLogin()).toBeNull();
     expect(await databaseOpen()).toBe(true);
-    expect(fx.nav.routes).toEqual(['/login']);
+    expect(fx.nav.roots).toEqual(['/login']);
   });
 
   it('closes the database on the mobile shells, also with no sign-in stored', async () => {
@@ -422,6 +422,6 @@ describe('ViewService: local sign-out', () => {
     await fx.storage.deleteLogin();
     await fx.viewService.logoutOfApp();
     expect(await databaseOpen()).toBe(false);
-    expect(fx.nav.routes).toEqual(['/login']);
+    expect(fx.nav.roots).toEqual(['/login']);
   });
 });
