@@ -11,7 +11,7 @@ import { systemClock } from '../src/app/platform/clock';
 import type { KeyValueStore } from '../src/app/platform/key-value';
 import type { SecretsPlatform } from '../src/app/platform/secrets';
 import type { LoginData } from '../src/app/providers/login-data';
-import { Logger } from '../src/app/providers/logger';
+import { answerExcerpt, Logger } from '../src/app/providers/logger';
 import type { CatalogueObject } from '../src/app/providers/storage/catalogue-store';
 import { SCHEMA } from '../src/app/providers/storage/storage-schema';
 import { StorageService } from '../src/app/providers/storageService';
@@ -33,6 +33,9 @@ const LOAD_LIMIT = 1.5;
 const FRAME_MS = 16;
 const QUERY_RUNS = sized(30, 1);
 const LOAD_ROUNDS = sized(3, 1);
+const LOG_RUNS = sized(5, 1);
+/** The download's debug line of its answer may cost this part of parsing and storing the answer. */
+const LOG_SHARE_LIMIT = 0.01;
 
 // ---- a deterministic district
 
@@ -252,6 +255,7 @@ async function timedMedian(runs: number, run: () => unknown | Promise<unknown>):
 }
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
+const mb = (characters: number) => `${(characters / 1e6).toFixed(1)} M characters`;
 
 async function main(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'pelmora-bench-'));
@@ -290,6 +294,30 @@ async function main(): Promise<void> {
     console.log(`catalogue load (${SIZE.teachers} teachers, ${SIZE.teacherStats} stats, ${SIZE.templates} templates)`);
     console.log(`  raw better-sqlite3: ${ms(median(raw))}   catalogue store: ${ms(median(store))}`);
     console.log(`  ratio ${loadRatio.toFixed(2)} (limit ${LOAD_LIMIT})  ${verdict(loadRatio <= LOAD_LIMIT)}`);
+
+    // The download's debug line of the answer, beside reading the answer and storing it: the line as the download
+    // writes it (the answer's beginning), and the whole answer as one line for comparison. The lines go to a sink
+    // that keeps only their length: this is the logger's own work (masking, JSON), not the console's.
+    const answer = JSON.stringify({ user: login.user, ...catalogue });
+    const logger = new Logger(new NodeFiles(folder), systemClock, 'prod');
+    let lineLength = 0;
+    console.log = (line: string) => void (lineLength = line.length);
+    const wholeTime = await timedMedian(LOG_RUNS, () => logger.debug('download response: ', answer));
+    const wholeLength = lineLength;
+    const logTime = await timedMedian(LOG_RUNS, () => logger.debug('download response: ', answerExcerpt(answer)));
+    console.log = originalLog;
+    const parseTime = await timedMedian(LOG_RUNS, () => JSON.parse(answer));
+    const work = parseTime + median(store);
+    const logShare = logTime / work;
+    const percent = (part: number) => `${(part * 100).toFixed(2)} %`;
+    console.log(
+      `download answer of ${mb(answer.length)}: parsing it ${ms(parseTime)}, storing it ${ms(median(store))}`,
+    );
+    console.log(`  whole answer as a debug line (${mb(wholeLength)}): ${ms(wholeTime)}, ${percent(wholeTime / work)}`);
+    console.log(
+      `  its beginning as the download logs it (${lineLength} characters): ${ms(logTime)}, ${percent(logShare)} ` +
+        `(limit ${percent(LOG_SHARE_LIMIT)})  ${verdict(logShare <= LOG_SHARE_LIMIT)}`,
+    );
 
     // Queries on the last store's database, beside the same SQL on a raw connection to the same file.
     const service = storage!;

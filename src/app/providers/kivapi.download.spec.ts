@@ -1,6 +1,8 @@
 import { readdirSync } from 'node:fs';
 import { COACH_UID, createApiFixture, settle, useDemoService, type ApiFixture } from '../../testing/api-client';
+import { captureConsole } from '../../testing/storage';
 import { APIError } from './api-errors';
+import { ANSWER_LOG_LIMIT } from './logger';
 import type { LoginData } from './login-data';
 
 const DOWNLOAD = '/kivservice/survey20/download';
@@ -177,6 +179,25 @@ describe('Kivapi catalogue download', () => {
     await settle();
     const written = readdirSync(f.store.dataFolder).filter((name) => /^download_.*\.txt$/.test(name));
     expect(written.length).toBe(files);
+  });
+
+  it('logs the beginning of a large answer only, saying how much was left out', async () => {
+    f = await createApiFixture(demo(), { signedIn: true });
+    const user = structuredClone(demo().state.accountByUid(COACH_UID)!.user);
+    const teachers = Array.from({ length: 5000 }, (_, i) => ({ uid: 50_000 + i, last_name: `Name${i}`, school: [] }));
+    const body = JSON.stringify({ user, setting: { upload_logfile: '0' }, teachers });
+    demo().script(DOWNLOAD, { status: 200, body });
+    const log = captureConsole();
+    try {
+      expect(await f.kivapi.download(false)).toBe(true);
+    } finally {
+      log.restore();
+    }
+    const line = log.lines.find((text) => text.startsWith('Debug: download response: '))!;
+    // The excerpt is attached as a JSON string: its quotes come escaped.
+    expect(line.length).toBeLessThan(2 * ANSWER_LOG_LIMIT);
+    expect(line).toContain(`${body.length - ANSWER_LOG_LIMIT} of ${body.length} characters left out`);
+    expect(await count(f, 'teachers')).toBe(5000);
   });
 
   it('uses the token of the stored record, read anew for every request', async () => {

@@ -17,7 +17,7 @@ import { DataProvider } from './dataProvider';
 import { DataProviderBase } from './dataProviderBase';
 import { LOCAL_SIGN_OUT, type LocalSignOutPreparation } from './local-sign-out';
 import type { LoginData, LoginUser } from './login-data';
-import { Logger, MASK } from './logger';
+import { answerExcerpt, Logger, MASK } from './logger';
 import { Observation } from './observation';
 import { openIDConnectState } from './sso-digest';
 import { StorageService } from './storageService';
@@ -621,7 +621,8 @@ export class Kivapi {
     const headers = this.getAPIHeaders(loginData);
     const result = await this.post(request.path, request.body, Constants.NET.TIMEOUT_IN_SECONDS, headers);
     if (!result.ok) this.handleAPIResponseError(apiName, result);
-    if (!answerForLog) this.logger.debug(`${apiName} response: `, result.data);
+    // The answer's beginning only: a whole catalogue would make one line of megabytes.
+    if (!answerForLog) this.logger.debug(`${apiName} response: `, answerExcerpt(result.data));
     const data: unknown = JSON.parse(result.data);
     if (answerForLog) this.logger.debug(`${apiName} response: `, answerForLog(data));
     this.checkAPIResult(apiName, data);

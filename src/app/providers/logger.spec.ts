@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { NodeFiles } from '../../../desktop/native/files';
 import { FakeClock } from '../../testing/fake-clock';
 import type { BuildMode } from './constants';
-import { Logger, MASK, safeStringify } from './logger';
+import { answerExcerpt, Logger, MASK, safeStringify } from './logger';
 
 // 1 March 2024, 09:05:07.042 local time.
 const NOW = new Date(2024, 2, 1, 9, 5, 7, 42).getTime();
@@ -188,6 +188,41 @@ describe('Logger', () => {
       const data = { email: 'coach@example.org', note: 'token of thanks', tokens: 3, url: 'https://x.example/a?b=c' };
       logger.error('e', data);
       expect(lines).toEqual([`ERROR: e ${JSON.stringify(data)}`]);
+    });
+  });
+
+  describe('answer excerpts', () => {
+    const answer = (teachers: number) =>
+      JSON.stringify({
+        token: 'tok-123',
+        teachers: Array.from({ length: teachers }, (_, i) => ({ uid: i, last_name: `Name${i}` })),
+      });
+
+    it('keeps a short answer whole and masked, a long one to its limit with what was left out', () => {
+      expect(answerExcerpt(answer(2))).toBe(answer(2).replace('"tok-123"', `"${MASK}"`));
+      const long = answer(200_000);
+      const excerpt = answerExcerpt(long, 1000);
+      expect(excerpt).not.toContain('tok-123');
+      expect(excerpt.startsWith(`{"token":"${MASK}","teachers":[{"uid":0,`)).toBe(true);
+      expect(excerpt).toMatch(new RegExp(`… \\[${long.length - 1000} of ${long.length} characters left out\\]$`));
+      expect(excerpt.length).toBeLessThan(1100);
+    });
+
+    // The cut falls five characters into the secret, where the value has no closing quote to be found by.
+    it.each([
+      ['a JSON member', (secret: string) => `{"a":1,"services_token":"${secret}","b":2}`],
+      [
+        'a JSON member inside a JSON string',
+        (secret: string) => JSON.stringify({ f: JSON.stringify({ token: secret }) }),
+      ],
+      ['a list of cookies', (secret: string) => `{"set-cookie":["a=1", "b=${secret}"]}`],
+      ['a value with escapes', (secret: string) => `{"password":"\\\\${secret}"}`],
+    ])('masks a credential that the cut ends inside: %s', (_name, textOf) => {
+      const secret = 'Zq9-secret-value';
+      const text = textOf(secret) + ' '.repeat(100);
+      const excerpt = answerExcerpt(text, text.indexOf(secret) + 5);
+      expect(excerpt).not.toContain(secret.slice(0, 5));
+      expect(excerpt).toContain(MASK);
     });
   });
 

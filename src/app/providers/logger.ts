@@ -51,6 +51,31 @@ export function maskText(text: string): string {
     .replace(AUTH_SCHEME, `$1 ${MASK}`);
 }
 
+/** The longest part of a web-service answer that a debug line shows; a whole catalogue runs to megabytes. */
+export const ANSWER_LOG_LIMIT = 10_000;
+
+// A credential member whose value the cut ends inside (no closing quote or bracket), plain or inside a JSON string.
+const CUT_JSON_MEMBER = new RegExp(
+  String.raw`("(?:${MASKED_FIELD_PATTERN})"\s*:\s*)(?:"(?:[^"\\]|\\.)*\\?|\[[^\]]*)$`,
+  'i',
+);
+const CUT_ESCAPED_JSON_MEMBER = new RegExp(
+  String.raw`(\\"(?:${MASKED_FIELD_PATTERN})\\"\s*:\s*)\\"(?:[^"\\]|\\[^"])*\\?$`,
+  'i',
+);
+
+/**
+ * An answer's text for a debug line: masked, and when longer than `limit`, its beginning with a marker saying how
+ * much was left out. A credential whose value the cut ends inside is masked as well.
+ */
+export function answerExcerpt(text: string, limit = ANSWER_LOG_LIMIT): string {
+  if (text.length <= limit) return maskText(text);
+  const kept = maskText(text.slice(0, limit))
+    .replace(CUT_JSON_MEMBER, `$1"${MASK}"`)
+    .replace(CUT_ESCAPED_JSON_MEMBER, `$1\\"${MASK}\\"`);
+  return `${kept}… [${text.length - limit} of ${text.length} characters left out]`;
+}
+
 const isMaskedField = (key: string) => MASKED_FIELDS.has(key.toLowerCase());
 
 /** An Error serialises as its name and message instead of "{}". */
