@@ -744,6 +744,8 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   async templateSelected(template: FeedbackTemplateRecord): Promise<void> {
+    // A viewed walkthrough is never stored: an Insert there would only pretend to change it.
+    if (this.viewOnly) return;
     const strategies = this.feedback.buttons.strategies;
     const header = this.translate.instant(strategies ? 'Strategy' : 'Coaching_Tip');
     const dialog = await this.alertCtrl.create({
