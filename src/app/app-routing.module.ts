@@ -9,6 +9,7 @@ export const routes: Routes = [
   { path: '', loadChildren: () => import('./login/login.module').then((m) => m.LoginPageModule) },
   { path: 'dashboard', loadChildren: () => import('./dashboard/dashboard.module').then((m) => m.DashboardPageModule) },
   { path: 'login', loadChildren: () => import('./login/login.module').then((m) => m.LoginPageModule) },
+  { path: 'feedback', loadChildren: () => import('./feedback/feedback.module').then((m) => m.FeedbackPageModule) },
 ];
 
 @NgModule({
