@@ -1,9 +1,10 @@
 import { test as base, type Page, type TestInfo } from '@playwright/test';
 import { build } from 'esbuild';
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { findChromium } from '../../desktop/host/chromium';
 import { startHost, type RunningHost } from '../../desktop/host/host';
 import type { HostLog } from '../../desktop/host/log';
 import { nativeServices } from '../../desktop/host/native-services';
@@ -14,8 +15,8 @@ export const ROOT = join(__dirname, '..', '..');
 export const APP_FOLDER = join(ROOT, 'dist', 'desktop');
 export const MAIN_SCRIPT = join(APP_FOLDER, 'desktop-main.js');
 
-export const chromiumPath = (): string =>
-  process.env['PELMORA_CHROMIUM'] || process.env['CHROME_BIN'] || execFileSync('which', ['chromium']).toString().trim();
+/** The Chromium the host itself would use: the one named in the environment, else the first on PATH. */
+export const chromiumPath = (): string => findChromium(process.env, undefined);
 
 export interface LaunchResult {
   code: number | null;

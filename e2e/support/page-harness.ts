@@ -11,6 +11,7 @@ import {
   BridgeSqlite,
 } from '../../src/app/platform/bridge-platforms';
 import type { HostCallbackMessage } from '../../src/app/platform/bridge-protocol';
+import { KEY_VALUE_DRIVERS, KEY_VALUE_STORE_NAME } from '../../src/app/platform/key-value';
 
 const bridge = new BridgeClient();
 const messages: HostCallbackMessage[] = [];
@@ -25,10 +26,7 @@ const harness = {
   device: new BridgeDevice(bridge),
   http: new BridgeHttp(bridge),
   browser: new BridgeBrowser(bridge),
-  store: localforage.createInstance({
-    name: '__kiv2storage',
-    driver: [localforage.INDEXEDDB, localforage.WEBSQL, localforage.LOCALSTORAGE],
-  }),
+  store: localforage.createInstance({ name: KEY_VALUE_STORE_NAME, driver: [...KEY_VALUE_DRIVERS] }),
 };
 
 export type PageHarness = typeof harness;

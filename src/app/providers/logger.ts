@@ -4,6 +4,7 @@ import type { Clock } from '../platform/clock';
 import type { FilesPlatform } from '../platform/files';
 import { isProductionMode, type BuildMode } from './constants';
 import { CLOCK, FILES } from '../platform/tokens';
+import { zeroPadded } from '../shared/zero-padded';
 
 export const MASK = '********';
 
@@ -126,14 +127,11 @@ export function compactStringify(value: unknown): string {
   }
 }
 
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
 /** "_yyyyMMdd_HHmmss_SSS" in local time. */
 export function debugFileStamp(time: Date): string {
-  return (
-    `_${time.getFullYear()}${pad(time.getMonth() + 1)}${pad(time.getDate())}` +
-    `_${pad(time.getHours())}${pad(time.getMinutes())}${pad(time.getSeconds())}_${pad(time.getMilliseconds(), 3)}`
-  );
+  const date = [time.getFullYear(), zeroPadded(time.getMonth() + 1), zeroPadded(time.getDate())].join('');
+  const clock = [time.getHours(), time.getMinutes(), time.getSeconds()].map((n) => zeroPadded(n)).join('');
+  return `_${date}_${clock}_${zeroPadded(time.getMilliseconds(), 3)}`;
 }
 
 function debugFileContent(data: unknown): string {

@@ -3,6 +3,7 @@ import { AlertController } from '@ionic/angular/lazy';
 import { v1 as uuidv1 } from 'uuid';
 import type { Clock } from '../platform/clock';
 import { SerialQueue } from '../shared/serial-queue';
+import { zeroPadded } from '../shared/zero-padded';
 import { Analytics } from './analytics';
 import { Constants } from './constants';
 import { noValue } from './ids';
@@ -25,14 +26,12 @@ import { sanitizeHtml } from './utils';
 import { escapeHtml } from '../shared/html-escape';
 import { CLOCK } from '../platform/tokens';
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
 /** Local time in the stored pattern "YYYY-MM-DD HH:mm:ss". */
 export function formatDateTime(millis: number): string {
   const t = new Date(millis);
   return (
-    `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())} ` +
-    `${pad(t.getHours())}:${pad(t.getMinutes())}:${pad(t.getSeconds())}`
+    `${t.getFullYear()}-${zeroPadded(t.getMonth() + 1)}-${zeroPadded(t.getDate())} ` +
+    `${zeroPadded(t.getHours())}:${zeroPadded(t.getMinutes())}:${zeroPadded(t.getSeconds())}`
   );
 }
 

@@ -12,6 +12,7 @@ import { DataProviderBase, type LoadingOverlay } from './dataProviderBase';
 import { Logger } from './logger';
 import { BROWSER, CLOCK, DEVICE, IN_APP_BROWSER } from '../platform/tokens';
 import { SerialQueue } from '../shared/serial-queue';
+import { zeroPadded } from '../shared/zero-padded';
 
 /** Elements that have no place in display text from the web service or the store, on top of the sanitiser's own. */
 const FORBIDDEN_TAGS = ['style', 'form', 'input', 'button', 'select', 'textarea', 'option'];
@@ -59,7 +60,6 @@ export function randomString(length: number): string {
   return text;
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const STORED_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 const hour12 = (hours: number) => hours % 12 || 12;
@@ -67,7 +67,7 @@ const hour12 = (hours: number) => hours % 12 || 12;
 /** Minutes (counting on past 59) and seconds, two digits each at least; fractions of a second are dropped. */
 export function formatMillisecondsAsTime(milliseconds: number): string {
   const totalSeconds = Math.floor(milliseconds / 1000);
-  return `${pad2(Math.floor(totalSeconds / 60))}:${pad2(totalSeconds % 60)}`;
+  return `${zeroPadded(Math.floor(totalSeconds / 60))}:${zeroPadded(totalSeconds % 60)}`;
 }
 
 /** "YYYY-MM-DD HH:mm:ss" in local time as "MMM D, h:mmA"; a text of another form is shown as it is. */
@@ -79,7 +79,7 @@ export function formatObservationDateTime(stored: string | null | undefined): st
   const time = new Date(year, month - 1, day, hours, minutes, seconds);
   if (Number.isNaN(time.getTime())) return String(stored);
   const half = time.getHours() < 12 ? 'AM' : 'PM';
-  return `${MONTHS[time.getMonth()]} ${time.getDate()}, ${hour12(time.getHours())}:${pad2(time.getMinutes())}${half}`;
+  return `${MONTHS[time.getMonth()]} ${time.getDate()}, ${hour12(time.getHours())}:${zeroPadded(time.getMinutes())}${half}`;
 }
 
 /** A keyboard event as the platform reports it. */
@@ -172,7 +172,7 @@ export class Utils {
   /** The current local time as "h:mm", without AM or PM. */
   getTimestamp(): string {
     const now = new Date(this.clock.now());
-    return `${hour12(now.getHours())}:${pad2(now.getMinutes())}`;
+    return `${hour12(now.getHours())}:${zeroPadded(now.getMinutes())}`;
   }
 
   /** Question HTML, sanitised and with its glossary terms as term links, ready to insert as it is. */
