@@ -12,10 +12,11 @@ import type { KeyValueStore } from '../src/app/platform/key-value';
 import type { SecretsPlatform } from '../src/app/platform/secrets';
 import type { LoginData } from '../src/app/providers/login-data';
 import { answerExcerpt, Logger } from '../src/app/providers/logger';
+import { TEACHERS_OF_SCHOOL, templateListQuery } from '../src/app/providers/storage/catalogue-queries';
 import type { CatalogueObject } from '../src/app/providers/storage/catalogue-store';
 import { SCHEMA } from '../src/app/providers/storage/storage-schema';
 import { StorageService } from '../src/app/providers/storageService';
-import { sized, verdict } from './run-mode';
+import { meetsGoal, sized, verdict } from './run-mode';
 
 const SIZE = {
   districts: 5,
@@ -294,6 +295,7 @@ async function main(): Promise<void> {
     console.log(`catalogue load (${SIZE.teachers} teachers, ${SIZE.teacherStats} stats, ${SIZE.templates} templates)`);
     console.log(`  raw better-sqlite3: ${ms(median(raw))}   catalogue store: ${ms(median(store))}`);
     console.log(`  ratio ${loadRatio.toFixed(2)} (limit ${LOAD_LIMIT})  ${verdict(loadRatio <= LOAD_LIMIT)}`);
+    if (!meetsGoal(loadRatio <= LOAD_LIMIT)) process.exitCode = 1;
 
     // The download's debug line of the answer, beside reading the answer and storing it: the line as the download
     // writes it (the answer's beginning), and the whole answer as one line for comparison. The lines go to a sink
@@ -318,6 +320,7 @@ async function main(): Promise<void> {
       `  its beginning as the download logs it (${lineLength} characters): ${ms(logTime)}, ${percent(logShare)} ` +
         `(limit ${percent(LOG_SHARE_LIMIT)})  ${verdict(logShare <= LOG_SHARE_LIMIT)}`,
     );
+    if (!meetsGoal(logShare <= LOG_SHARE_LIMIT)) process.exitCode = 1;
 
     // Queries on the last store's database, beside the same SQL on a raw connection to the same file.
     const service = storage!;
@@ -330,26 +333,21 @@ async function main(): Promise<void> {
     const questionNids = catalogue.questions.map((q) => q.nid);
     const teacher = 10_000 + 7;
 
-    const templatesSql =
-      'SELECT ft.id, ft.title, ft.type, ft.category, ft.question, ft.body, ft.active, ft.changed, ' +
-      'COALESCE(ts.count, 0) AS template_count FROM feedback_templates ft LEFT JOIN teacher_stats ts ON ' +
-      'ts.teacher = ? AND ts.entity_type = ? AND ts.entity_id = ft.id AND ts.type = ? WHERE ft.active = ? AND ' +
-      'ft.type = ? AND (ft.districts = 0 OR ft.id IN (SELECT feedback_template FROM feedback_template_district ' +
-      `WHERE district = ?)) AND ft.question IN (${questionNids.map(() => '?').join(', ')}) AND ft.title LIKE ? ` +
-      'ORDER BY ft.weight ASC, template_count DESC, ft.title ASC, ft.id';
-    const templatesStatement = direct.prepare(templatesSql);
-    const rawTemplates = await timedMedian(QUERY_RUNS, () =>
-      templatesStatement.all(teacher, 'node', 1, 1, 30, OWN_DISTRICT, ...questionNids, '%ab%'),
-    );
+    const templates = templateListQuery({
+      teacher,
+      typeId: 30,
+      districtNid: OWN_DISTRICT,
+      questions: questionNids,
+      searchTerm: 'ab',
+    });
+    const templatesStatement = direct.prepare(templates.sql);
+    const rawTemplates = await timedMedian(QUERY_RUNS, () => templatesStatement.all(...templates.params));
     let listed = 0;
     const storeTemplates = await timedMedian(QUERY_RUNS, async () => {
       listed = (await service.getTemplates(teacher, true, questionNids, '', 'ab')).length;
     });
 
-    const teachersSql =
-      'SELECT t.* FROM teacher_school ts JOIN teachers t ON t.id = ts.teacher ' +
-      'WHERE ts.school = ? AND t.active = ? ORDER BY t.last_name, t.first_name, t.id';
-    const teachersStatement = direct.prepare(teachersSql);
+    const teachersStatement = direct.prepare(TEACHERS_OF_SCHOOL);
     const rawTeachers = await timedMedian(QUERY_RUNS, () => teachersStatement.all(BIG_SCHOOL, 1));
     let teachers = 0;
     const storeTeachers = await timedMedian(QUERY_RUNS, async () => {
@@ -369,6 +367,7 @@ async function main(): Promise<void> {
       ),
     );
     console.log(line(`getTeachers, school of ${teachers} active teachers`, rawTeachers, storeTeachers));
+    if (!meetsGoal(storeTemplates < FRAME_MS && storeTeachers < FRAME_MS)) process.exitCode = 1;
     sqlite?.closeAll();
   } finally {
     console.log = originalLog;

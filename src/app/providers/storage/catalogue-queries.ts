@@ -57,6 +57,47 @@ const TEMPLATE_COLUMNS =
 const VISIBLE_TO_DISTRICT =
   '(ft.districts = 0 OR ft.id IN (SELECT feedback_template FROM feedback_template_district WHERE district = ?))';
 
+/** The active teachers of a school (bound: the school, the active status), by last name, then first name. */
+export const TEACHERS_OF_SCHOOL =
+  'SELECT t.* FROM teacher_school ts JOIN teachers t ON t.id = ts.teacher ' +
+  'WHERE ts.school = ? AND t.active = ? ORDER BY t.last_name, t.first_name, t.id';
+
+/** What a template list is narrowed by; `questions`, `category` and `searchTerm` only when given. */
+export interface TemplateFilter {
+  /** The observed teacher, whose counters order the list. */
+  teacher: CatalogueId | null;
+  typeId: CatalogueId;
+  districtNid: CatalogueId;
+  questions: readonly CatalogueId[];
+  category?: CatalogueId | null;
+  searchTerm?: string | null;
+}
+
+/** The statement and its bound values for a template list, most used by the teacher first within a weight. */
+export function templateListQuery(filter: TemplateFilter): { sql: string; params: unknown[] } {
+  const conditions = ['ft.active = ?', 'ft.type = ?', VISIBLE_TO_DISTRICT];
+  const params: unknown[] = [filter.teacher, 'node', 1, ACTIVE, filter.typeId, filter.districtNid];
+  if (filter.questions.length > 0) {
+    conditions.push(`ft.question IN (${placeholders(filter.questions.length)})`);
+    params.push(...filter.questions);
+  }
+  if (!noId(filter.category)) {
+    conditions.push('ft.category = ?');
+    params.push(filter.category);
+  }
+  const { searchTerm } = filter;
+  if (searchTerm !== null && searchTerm !== undefined && searchTerm !== '') {
+    // LIKE: ASCII letters without regard to case; "%" and "_" in the text keep their wildcard meaning.
+    conditions.push('ft.title LIKE ?');
+    params.push(`%${searchTerm}%`);
+  }
+  const sql =
+    `SELECT ${TEMPLATE_COLUMNS} FROM feedback_templates ft ` +
+    'LEFT JOIN teacher_stats ts ON ts.teacher = ? AND ts.entity_type = ? AND ts.entity_id = ft.id AND ts.type = ? ' +
+    `WHERE ${conditions.join(' AND ')} ORDER BY ft.weight ASC, template_count DESC, ft.title ASC, ft.id`;
+  return { sql, params };
+}
+
 /**
  * Catalogue queries and the records they return. List queries never fail: a failed query is logged with its SQL
  * text and gives no rows. Text is ordered byte by byte (SQLite's default), ties by id.
@@ -133,11 +174,7 @@ export abstract class CatalogueQueries extends WalkthroughStore {
 
   /** The active teachers linked to the school, by last name, then first name. */
   async getTeachers(school_nid: CatalogueId | null | undefined): Promise<TeacherRecord[]> {
-    const rows = await this.getObjectsFromDB(
-      'SELECT t.* FROM teacher_school ts JOIN teachers t ON t.id = ts.teacher ' +
-        'WHERE ts.school = ? AND t.active = ? ORDER BY t.last_name, t.first_name, t.id',
-      [school_nid, ACTIVE],
-    );
+    const rows = await this.getObjectsFromDB(TEACHERS_OF_SCHOOL, [school_nid, ACTIVE]);
     return this.createTeachers(rows);
   }
 
@@ -270,28 +307,15 @@ export abstract class CatalogueQueries extends WalkthroughStore {
       const typeId = this.getTermId(types as CatalogTerm[], isStrategy ? STRATEGIES : COACHING_TIPS);
       const districtNid = await this.ownDistrictNid();
 
-      const conditions = ['ft.active = ?', 'ft.type = ?', VISIBLE_TO_DISTRICT];
-      const params: unknown[] = [teacher_uid ?? null, 'node', 1, ACTIVE, typeId, districtNid];
-      const nids = Array.isArray(question_nids) ? question_nids : [];
-      if (nids.length > 0) {
-        conditions.push(`ft.question IN (${placeholders(nids.length)})`);
-        params.push(...nids);
-      }
-      if (!noId(category_tid)) {
-        conditions.push('ft.category = ?');
-        params.push(category_tid);
-      }
-      if (searchTerm !== null && searchTerm !== undefined && searchTerm !== '') {
-        // LIKE: ASCII letters without regard to case; "%" and "_" in the text keep their wildcard meaning.
-        conditions.push('ft.title LIKE ?');
-        params.push(`%${searchTerm}%`);
-      }
-      const rows = await this.getObjectsFromDB(
-        `SELECT ${TEMPLATE_COLUMNS} FROM feedback_templates ft ` +
-          'LEFT JOIN teacher_stats ts ON ts.teacher = ? AND ts.entity_type = ? AND ts.entity_id = ft.id AND ts.type = ? ' +
-          `WHERE ${conditions.join(' AND ')} ORDER BY ft.weight ASC, template_count DESC, ft.title ASC, ft.id`,
-        params,
-      );
+      const { sql, params } = templateListQuery({
+        teacher: teacher_uid ?? null,
+        typeId,
+        districtNid,
+        questions: Array.isArray(question_nids) ? question_nids : [],
+        category: category_tid,
+        searchTerm,
+      });
+      const rows = await this.getObjectsFromDB(sql, params);
       return this.createTemplates(rows);
     } catch (err) {
       this.logger.error('getTemplates failed', err);
