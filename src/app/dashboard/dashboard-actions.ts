@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import { AlertController, NavController, type AlertButton } from '@ionic/angular/lazy';
+import { failureText } from '../providers/failure-text';
 import { Kivapi, MissingLinkError } from '../providers/kivapi';
 import { Logger } from '../providers/logger';
 import type { Observation } from '../providers/observation';
@@ -9,7 +10,6 @@ import { StorageService } from '../providers/storageService';
 import { Translate } from '../providers/translate';
 import { Utils } from '../providers/utils';
 import { ViewService } from '../providers/viewService';
-import { escapeHtml } from '../shared/html-escape';
 import { SerialQueue } from '../shared/serial-queue';
 
 /** The stored key through which the walkthrough screen receives its starting selectors. */
@@ -17,60 +17,25 @@ export const NEW_WALKTHROUGH_CONTROLS = 'new_wark_controls';
 
 const WALKTHROUGH_ROUTE = '/walkthrough';
 
-/** The error texts of an action: the prefix that goes before an error's message, and the text for none. */
-export interface ErrorKeys {
-  prefix: string;
-  withoutMessage: string;
-}
+// The error texts' keys: each is followed by the error's message; the same key with "1" is the text for none.
+const SYNC_ERROR = 'Unable_to_sync_upload_failed';
+const TRANSFER_ERROR = 'Unable_to_transfer_walk_upload_failed';
+const TRANSFERRED_WALKS_ERROR = 'Unable_to_download_transferred_walks_download_failed';
+const REFRESH_ERROR = 'Unable_to_refresh_content_download_failed';
+const DELETE_ERROR = 'Unable_to_delete_walkthrough';
 
-const SYNC_ERROR: ErrorKeys = {
-  prefix: 'Unable_to_sync_upload_failed',
-  withoutMessage: 'Unable_to_sync_upload_failed1',
-};
-const TRANSFER_ERROR: ErrorKeys = {
-  prefix: 'Unable_to_transfer_walk_upload_failed',
-  withoutMessage: 'Unable_to_transfer_walk_upload_failed1',
-};
-const TRANSFERRED_WALKS_ERROR: ErrorKeys = {
-  prefix: 'Unable_to_download_transferred_walks_download_failed',
-  withoutMessage: 'Unable_to_download_transferred_walks_download_failed1',
-};
-const REFRESH_ERROR: ErrorKeys = {
-  prefix: 'Unable_to_refresh_content_download_failed',
-  withoutMessage: 'Unable_to_refresh_content_download_failed1',
-};
-const DELETE_ERROR: ErrorKeys = {
-  prefix: 'Unable_to_delete_walkthrough',
-  withoutMessage: 'Unable_to_delete_walkthrough1',
-};
-
-/** A page of the web service that a dashboard button opens signed in, and its error texts. */
-export interface WebPage extends ErrorKeys {
+/** A page of the web service that a dashboard button opens signed in, and the key of its error text. */
+export interface WebPage {
   path: string;
+  errorKey: string;
 }
 
 export const WEB_PAGES = {
-  coachingPlan: {
-    path: '/coaching-session/add',
-    prefix: 'Unable_to_add_coaching_re_login_failed',
-    withoutMessage: 'Unable_to_add_coaching_re_login_failed1',
-  },
-  reports: { path: '/', prefix: 'Unable_to_show_reports', withoutMessage: 'Unable_to_show_reports1' },
-  addEducator: {
-    path: '/user/add?destination=users',
-    prefix: 'Unable_to_add_educator_re_login_failed',
-    withoutMessage: 'Unable_to_add_educator_re_login_failed1',
-  },
-  recentWalks: {
-    path: 'reports/freqdetail',
-    prefix: 'Unable_to_open_freqdetail_re_login_failed',
-    withoutMessage: 'Unable_to_open_freqdetail_re_login_failed1',
-  },
-  coachingFocus: {
-    path: 'reports/coachingsummary',
-    prefix: 'Unable_to_open_coachingsummary_re_login_failed',
-    withoutMessage: 'Unable_to_open_coachingsummary_re_login_failed1',
-  },
+  coachingPlan: { path: '/coaching-session/add', errorKey: 'Unable_to_add_coaching_re_login_failed' },
+  reports: { path: '/', errorKey: 'Unable_to_show_reports' },
+  addEducator: { path: '/user/add?destination=users', errorKey: 'Unable_to_add_educator_re_login_failed' },
+  recentWalks: { path: 'reports/freqdetail', errorKey: 'Unable_to_open_freqdetail_re_login_failed' },
+  coachingFocus: { path: 'reports/coachingsummary', errorKey: 'Unable_to_open_coachingsummary_re_login_failed' },
 } as const satisfies Record<string, WebPage>;
 
 // Button styles of the global stylesheet.
@@ -79,17 +44,9 @@ const MANAGE_CANCEL = 'alert-button-center';
 const RED = 'font-color-red';
 const BOLD = 'font-bold';
 
-const sameGuid = (guid: string | null | undefined) => (entry: Observation) => entry.guid !== guid;
+const notGuid = (guid: string | null | undefined) => (entry: Observation) => entry.guid !== guid;
 
 const transferOf = (observation: Observation) => String(observation.transfer ?? '');
-
-/** The message an error dialog shows after its prefix; none for an answer that lacked its link. */
-const messageOf = (err: unknown): string => {
-  if (err instanceof MissingLinkError) return '';
-  if (!err || typeof err !== 'object' || !('message' in err)) return '';
-  const message = (err as { message?: unknown }).message;
-  return message === undefined || message === null ? '' : String(message);
-};
 
 /**
  * What the dashboard does with its rows and its buttons: the Manage dialog with Edit, View, Transfer and Delete,
@@ -200,7 +157,7 @@ export class DashboardActions {
   async deleteObservation(observation: Observation): Promise<void> {
     await this.confirmDelete(this.translate.instant('Confirm_delete_this_walkthrough'), `${BOLD} ${RED}`, async () => {
       await this.storageService.deleteObservation(String(observation.guid ?? ''));
-      const kept = sameGuid(observation.guid);
+      const kept = notGuid(observation.guid);
       this.service.saveObservations(this.service.loadObservations().filter(kept));
       this.service.saveTransferredObservations(this.service.loadTransferredObservations().filter(kept));
     });
@@ -216,7 +173,7 @@ export class DashboardActions {
       if (!(await this.storageService.deleteUploadedObservation(observation))) {
         throw new Error('');
       }
-      this.service.saveUploadedObservations(this.service.loadUploadedObservations().filter(sameGuid(observation.guid)));
+      this.service.saveUploadedObservations(this.service.loadUploadedObservations().filter(notGuid(observation.guid)));
     });
   }
 
@@ -267,7 +224,7 @@ export class DashboardActions {
       }
       // One blank follows the colon, then the error as JSON text.
       this.logger.error('Sync & Send failed:', err);
-      await this.showError('', SYNC_ERROR, err);
+      await this.showError(SYNC_ERROR, err);
     }
   }
 
@@ -308,7 +265,7 @@ export class DashboardActions {
 
   /** Opens a page of the web service, signed in through a one-time link, in the system browser. */
   openWebPage(page: WebPage): Promise<void> {
-    return this.behindOverlay(page, async (hide) => {
+    return this.behindOverlay(page.errorKey, async (hide) => {
       const link = await this.kivapi.getLoginOneTimeUrl(page.path);
       await hide();
       await this.utils.openUrlInAppBrowser(link, false);
@@ -321,26 +278,20 @@ export class DashboardActions {
    * Shows the overlay, runs the action (which hides it at its own moment) and turns any failure into the action's
    * error dialog, with the overlay gone first.
    */
-  private async behindOverlay(keys: ErrorKeys, action: (hide: () => Promise<unknown>) => Promise<void>) {
+  private async behindOverlay(errorKey: string, action: (hide: () => Promise<unknown>) => Promise<void>) {
     try {
       await this.utils.showLoading(true);
       await action(() => this.utils.showLoading(false));
     } catch (err) {
       await this.utils.showLoading(false).catch(() => undefined);
-      await this.showError('', keys, err);
+      await this.showError(errorKey, err);
     }
   }
 
-  /** The error dialog: the prefix with the error's message, escaped (it may come from the web service), or the
-   *  text for an error without one. */
-  private async showError(title: string, keys: ErrorKeys, err: unknown): Promise<void> {
-    const message = messageOf(err);
-    const text =
-      message === ''
-        ? this.translate.instant(keys.withoutMessage)
-        : this.translate.instant(keys.prefix) + escapeHtml(message);
+  /** The error dialog of an action, without a title. An answer that lacked its link shows the text for no message. */
+  private async showError(errorKey: string, err: unknown): Promise<void> {
     try {
-      await this.utils.error(title, text);
+      await this.utils.error('', failureText(this.translate, errorKey, err instanceof MissingLinkError ? null : err));
     } catch (dialogError) {
       this.logger.error('Unable to show the error dialog', dialogError);
     }
@@ -352,7 +303,7 @@ export class DashboardActions {
         await remove();
       } catch (err) {
         this.logger.error('Unable to delete the walkthrough', err);
-        await this.showError('', DELETE_ERROR, err);
+        await this.showError(DELETE_ERROR, err);
       }
     };
     await this.presentDialog({

@@ -17,6 +17,7 @@ import { StorageService } from '../providers/storageService';
 import { Translate } from '../providers/translate';
 import { sanitizeHtml, Utils } from '../providers/utils';
 import { ViewService } from '../providers/viewService';
+import { DashboardActions, NEW_WALKTHROUGH_CONTROLS } from './dashboard-actions';
 import { SENT_STATUS, walkStatus, type WalkStatus } from './walk-status';
 
 export type DashboardContent = 'buttons' | 'myWalks';
@@ -44,6 +45,7 @@ export class DashboardPage implements OnDestroy {
     readonly observationService: Service,
     readonly dataProviderBase: DataProviderBase,
     readonly utils: Utils,
+    private readonly actions: DashboardActions,
     private readonly viewService: ViewService,
     private readonly storage: StorageService,
     private readonly translate: Translate,
@@ -120,7 +122,7 @@ export class DashboardPage implements OnDestroy {
       return;
     }
     // The walkthrough screen reads its controls from the store: it opens only once the write has ended.
-    await this.storage.save('new_wark_controls', controls).catch(() => false);
+    await this.storage.save(NEW_WALKTHROUGH_CONTROLS, controls).catch(() => false);
     await this.nav.navigateForward('/walkthrough').catch((err: unknown) => this.logger.error('newWalk', err));
   }
 
@@ -191,25 +193,67 @@ export class DashboardPage implements OnDestroy {
     }
   }
 
-  // ---- the web service's actions, wired by the dashboard's management
+  // ---- managing a row and the web service's actions, which `DashboardActions` carries out
 
-  syncAndSend(): void {}
+  manageObservation(observation: Observation, sent: boolean): Promise<void> {
+    return this.actions.manageObservation(observation, sent);
+  }
 
-  reports(): void {}
+  editObservation(observation: Observation): Promise<void> {
+    return this.actions.editObservation(observation);
+  }
 
-  coachingPlan(): void {}
+  viewObservation(observation: Observation): Promise<void> {
+    return this.actions.viewObservation(observation);
+  }
 
-  refreshContent(): void {}
+  transferObservation(observation: Observation): Promise<void> {
+    return this.actions.transferObservation(observation);
+  }
 
-  addEducator(): void {}
+  deleteObservation(observation: Observation): Promise<void> {
+    return this.actions.deleteObservation(observation);
+  }
 
-  recentWalks(): void {}
+  deleteUploadedObservation(observation: Observation): Promise<void> {
+    return this.actions.deleteUploadedObservation(observation);
+  }
 
-  coachingFocus(): void {}
+  syncAndSend(): Promise<void> {
+    return this.actions.syncAndSend();
+  }
 
-  downloadTransferredWalks(): void {}
+  transferUpload(observation: Observation): Promise<void> {
+    return this.actions.transferUpload(observation);
+  }
 
-  manageObservation(_observation: ListedObservation, _sent: boolean): void {}
+  downloadTransferredWalks(): Promise<void> {
+    return this.actions.downloadTransferredWalks();
+  }
+
+  refreshContent(): Promise<void> {
+    return this.actions.refreshContent();
+  }
+
+  coachingPlan(): Promise<void> {
+    return this.actions.coachingPlan();
+  }
+
+  reports(): Promise<void> {
+    return this.actions.reports();
+  }
+
+  addEducator(): Promise<void> {
+    return this.actions.addEducator();
+  }
+
+  recentWalks(): Promise<void> {
+    return this.actions.recentWalks();
+  }
+
+  coachingFocus(): Promise<void> {
+    return this.actions.coachingFocus();
+  }
 
   // ---- mobile
 

@@ -1,0 +1,363 @@
+import type { Locator, Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { v1 as uuidv1 } from 'uuid';
+import type { DemoService } from '../demo-service/demo-service';
+import { NodeSqlite } from '../desktop/native/sqlite';
+import { TRANSFER_FORM_MEMBERS } from '../src/testing/transfer-form';
+import { expect, screenshot, startSignedIn, test, visiblePage, type DesktopUser } from './support/app';
+import { DesktopUser as SecondUser } from './support/desktop';
+import { recordSystemBrowser } from './support/system-browser';
+
+const UPLOAD = '/kivservice/survey20/upload';
+const DOWNLOAD = '/kivservice/survey20/download';
+const TRANSFER_UPLOAD = '/kivservice/survey20/transfer-upload';
+const TRANSFER_DOWNLOAD = '/kivservice/survey20/transfer-download';
+const TRANSFER_CALLBACK = '/kivservice/survey20/transfer-download-callback';
+const ONE_TIME_URL = '/kivservice/survey20/login-one-time-url';
+const COACH_DATABASE = 'survey_2_0_3_101';
+const OFFLINE = 'Pelmora was unable to communicate with the Vostrel. Check internet connection and try again.';
+
+interface Seed {
+  start: string;
+  end?: string | null;
+  onhold?: boolean;
+  autosave?: boolean;
+  transfer?: string | null;
+}
+
+/** Walkthroughs of the demo catalogue written into the coach's database, as the walkthrough screens store them. */
+async function seedWalks(user: DesktopUser, seeds: Seed[]): Promise<string[]> {
+  const sqlite = new NodeSqlite(user.dataFolder);
+  const db = await sqlite.open(COACH_DATABASE);
+  const guids: string[] = [];
+  try {
+    for (const seed of seeds) {
+      const guid = uuidv1();
+      guids.push(guid);
+      const feedback = {
+        to: '"Avery Adams" <avery@schools.demo.pelmora.test>',
+        cc: '',
+        subject: 'Instructional Feedback',
+        body: 'Avery, <br/><br/>Thank you.',
+        feedback_templates: [],
+        attachments: [],
+      };
+      await sqlite.execute(
+        db,
+        'INSERT INTO observations (guid, survey, start, "end", observed, observed_school, subject, grade, lesson, ' +
+          'feedback, focus_areas, past_timer, onhold, autosave, transfer, issend) ' +
+          'VALUES (?, 38, ?, ?, 2001, 1101, 401, ?, ?, ?, ?, ?, ?, ?, ?, 1)',
+        [
+          guid,
+          seed.start,
+          seed.end === undefined ? seed.start.replace(/:00:00$/, ':20:00') : seed.end,
+          '3',
+          'Notes',
+          JSON.stringify(feedback),
+          '[]',
+          '20:00',
+          seed.onhold ? 1 : 0,
+          seed.autosave ? 1 : 0,
+          seed.transfer ?? null,
+        ],
+      );
+    }
+  } finally {
+    await sqlite.close(db);
+    sqlite.closeAll();
+  }
+  return guids;
+}
+
+const paths = (demo: DemoService) => demo.log.map((entry) => entry.path);
+const requests = (demo: DemoService, path: string) => demo.log.filter((entry) => entry.path === path);
+
+/** The dashboard's controls and rows in the window. */
+function dashboardOf(page: Page) {
+  const screen = visiblePage(page, 'app-dashboard');
+  const rows = screen.locator('.my-walks-rows [role="row"]');
+  return {
+    screen,
+    button: (name: string) => screen.getByRole('button', { name, exact: true }),
+    rows,
+    walks: screen.locator('.my-walks-rows [role="row"]:not(.placeholder)'),
+    placeholders: rows.and(screen.locator('.placeholder')),
+    /** The row of the walkthrough that started at that time, as the Date column shows it. */
+    row: (date: string) => rows.filter({ has: page.locator('.col-date', { hasText: date }) }),
+    status: (date: string) => rows.filter({ has: page.locator('.col-date', { hasText: date }) }).locator('.col-status'),
+  };
+}
+
+/** The dialog on top, with its buttons by text. */
+function dialogOf(page: Page) {
+  const alert = page.locator('ion-alert').last();
+  return {
+    alert,
+    title: alert.locator('.alert-title'),
+    message: alert.locator('.alert-message'),
+    button: (text: string) => alert.locator('button.alert-button', { hasText: text }),
+  };
+}
+
+async function expectNoOverlay(page: Page): Promise<void> {
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+/** Signs in, stores the walkthroughs and refreshes, so the dashboard lists them; the request log starts empty. */
+async function startWith(user: DesktopUser, demo: DemoService, seeds: Seed[]) {
+  const { host, page } = await startSignedIn(user);
+  const guids = await seedWalks(user, seeds);
+  const dashboard = dashboardOf(page);
+  await dashboard.button('Refresh').click();
+  await expect(dashboard.walks).toHaveCount(seeds.length);
+  await expectNoOverlay(page);
+  demo.log.length = 0;
+  return { host, page, dashboard, guids };
+}
+
+const READY = { start: '2024-03-05 09:00:00' };
+const HELD = { start: '2024-03-05 10:00:00', onhold: true };
+const AUTO_SAVED = { start: '2024-03-05 11:00:00', end: null, autosave: true };
+const MOVED = { start: '2024-03-05 12:00:00', transfer: 'upload' };
+
+test.describe('Sync & Send', () => {
+  test('uploads exactly the ready walkthrough, which then shows as Sent', async ({ user, demo }) => {
+    const { page, dashboard, guids } = await startWith(user, demo, [READY, HELD, AUTO_SAVED, MOVED]);
+    expect(await dashboard.placeholders.count()).toBe(17);
+    await expect(dashboard.status('Mar 5, 9:00AM')).toHaveText('Ready to Send');
+
+    demo.script(UPLOAD, { delayMs: 800 });
+    await dashboard.button('Sync & Send').click();
+    const dialog = dialogOf(page);
+    await expect(dialog.title).toHaveText('Now Syncing');
+    await expect(dialog.message).toHaveText('Your walkthroughs are now being uploaded to the Pelmora Cloud');
+    await screenshot(page, 'dashboard-now-syncing');
+    // A tap beside the dialog does not close it.
+    await page.mouse.click(10, 10);
+    await expect(dialog.title).toBeVisible();
+    await expectNoOverlay(page);
+
+    expect(paths(demo)).toEqual([UPLOAD, DOWNLOAD]);
+    const sent = requests(demo, UPLOAD)[0].body as { observations: { guid: string }[] };
+    expect(sent.observations.map((o) => o.guid)).toEqual([guids[0]]);
+    await expect(dashboard.status('Mar 5, 9:00AM')).toHaveText('Sent');
+    await expect(dashboard.status('Mar 5, 10:00AM')).toHaveText('On Hold');
+    await expect(dashboard.status('Mar 5, 11:00AM')).toHaveText('Auto Saved');
+    await expect(dashboard.status('Mar 5, 12:00PM')).toHaveText('Transferred');
+    // Two stored and one sent: 17 placeholders, now counted from the new lists.
+    expect(await dashboard.placeholders.count()).toBe(17);
+    await expect(dashboard.rows).toHaveCount(21);
+    await screenshot(page, 'dashboard-after-sync');
+  });
+
+  test('with nothing ready it sends no upload and downloads the catalogue once', async ({ user, demo }) => {
+    const { page, dashboard } = await startWith(user, demo, [HELD]);
+
+    await dashboard.button('Sync & Send').click();
+    await expect.poll(() => paths(demo)).toEqual([DOWNLOAD]);
+    await expectNoOverlay(page);
+    await expect(dashboard.status('Mar 5, 10:00AM')).toHaveText('On Hold');
+  });
+
+  test('Cancel closes the dialog at once; a second press while the upload runs sends nothing twice', async ({
+    user,
+    demo,
+  }) => {
+    const { page, dashboard } = await startWith(user, demo, [READY]);
+    const dialog = dialogOf(page);
+
+    demo.script(UPLOAD, { delayMs: 1500 });
+    await dashboard.button('Sync & Send').click();
+    await expect.poll(() => requests(demo, UPLOAD).length).toBe(1);
+    await dialog.button('Cancel').click();
+    await expect(page.locator('ion-alert')).toHaveCount(0, { timeout: 1000 });
+    await expect.poll(() => requests(demo, UPLOAD)[0].status, { timeout: 5000 }).toBe(200);
+    await expect(dashboard.status('Mar 5, 9:00AM')).toHaveText('Sent');
+    // The cancelled run updates no catalogue.
+    await page.waitForTimeout(300);
+    expect(paths(demo)).toEqual([UPLOAD]);
+
+    const [second] = await seedWalks(user, [{ start: '2024-03-06 09:00:00' }]);
+    await dashboard.button('Refresh').click();
+    await expect(dashboard.status('Mar 6, 9:00AM')).toHaveText('Ready to Send');
+    await expectNoOverlay(page);
+    demo.log.length = 0;
+    demo.script(UPLOAD, { delayMs: 1500 });
+    await dashboard.button('Sync & Send').click();
+    await expect.poll(() => requests(demo, UPLOAD).length).toBe(1);
+    await dialog.button('Cancel').click();
+    await dashboard.button('Sync & Send').click();
+    await expect(dialog.title).toHaveText('Now Syncing');
+    await expectNoOverlay(page);
+
+    expect(paths(demo)).toEqual([UPLOAD, DOWNLOAD]);
+    const sent = requests(demo, UPLOAD)[0].body as { observations: { guid: string }[] };
+    expect(sent.observations.map((o) => o.guid)).toEqual([second]);
+    await expect(dashboard.status('Mar 6, 9:00AM')).toHaveText('Sent');
+    await expect(dashboard.status('Mar 5, 9:00AM')).toHaveText('Sent');
+    await expect(dashboard.screen.getByText('Ready to Send')).toHaveCount(0);
+  });
+});
+
+test('offline, every button shows its error text, sends nothing and leaves no dialog or overlay', async ({
+  user,
+  demo,
+}) => {
+  const { host, page, dashboard } = await startWith(user, demo, [READY]);
+  await host.window!.context.setOffline(true);
+  const dialog = dialogOf(page);
+  const cases: [Locator, string][] = [
+    [dashboard.button('Sync & Send'), 'Unable to sync, upload failed: '],
+    [dashboard.button('Reports'), 'Unable to show reports: '],
+    [dashboard.button('Coaching Plan'), 'Unable to add coaching plan, re-login failed: '],
+    [dashboard.button('Refresh'), 'Unable to refresh content, download failed: '],
+    [dashboard.button('Add staff'), 'Unable to add educator, re-login failed: '],
+    [dashboard.button('Recent Walks'), 'Unable to open frequency detail, re-login failed: '],
+    [dashboard.button('Coaching Focus'), 'Unable to open coaching summary, re-login failed: '],
+    [
+      dashboard.screen.getByRole('button', { name: 'Download transferred walks' }),
+      'Unable to download transferred walks, download failed: ',
+    ],
+  ];
+
+  for (const [button, prefix] of cases) {
+    await button.click();
+    await expect(dialog.title).toHaveText('Error');
+    await expect(dialog.message).toHaveText(prefix + OFFLINE);
+    if (prefix.startsWith('Unable to sync')) await screenshot(page, 'dashboard-offline-error');
+    await dialog.button('OK').click();
+    await expectNoOverlay(page);
+  }
+  await dashboard.row('Mar 5, 9:00AM').getByRole('button', { name: 'Manage' }).click();
+  await dialog.button('Transfer').click();
+  await dialog.button('Transfer').click();
+  await expect(dialog.message).toHaveText('Unable to transfer walk, upload failed. ' + OFFLINE);
+  await dialog.button('OK').click();
+  await expectNoOverlay(page);
+
+  expect(demo.log).toEqual([]);
+  await expect(dashboard.status('Mar 5, 9:00AM')).toHaveText('Ready to Send');
+});
+
+test('Manage offers each row its actions; Delete removes the row and keeps the placeholders', async ({
+  user,
+  demo,
+}) => {
+  const { page, dashboard } = await startWith(user, demo, [READY, MOVED]);
+  const dialog = dialogOf(page);
+  expect(await dashboard.placeholders.count()).toBe(19);
+
+  await dashboard.row('Mar 5, 9:00AM').getByRole('button', { name: 'Manage' }).click();
+  await expect(dialog.title).toHaveText('Manage Walkthrough');
+  await expect(dialog.message).toHaveText(
+    'Tap Edit to make changes on this device or tap Transfer to move the session to another device.',
+  );
+  await expect(dialog.alert.locator('button.alert-button')).toHaveText(['Edit', 'Transfer', 'Delete', 'Cancel'], {
+    ignoreCase: true,
+  });
+  await screenshot(page, 'dashboard-manage');
+  await dialog.button('Cancel').click();
+
+  await dashboard.row('Mar 5, 12:00PM').getByRole('button', { name: 'Manage' }).click();
+  await expect(dialog.alert.locator('button.alert-button')).toHaveText(['View', 'Delete', 'Cancel'], {
+    ignoreCase: true,
+  });
+  await dialog.button('Delete').click();
+  await expect(dialog.title).toHaveText('Confirm');
+  await expect(dialog.message).toHaveText('Are you sure you want to delete this walkthrough?');
+  await dialog.button('Delete').click();
+  await expect(dashboard.row('Mar 5, 12:00PM')).toHaveCount(0);
+  await expectNoOverlay(page);
+  // The placeholders stay as they were until the next reload.
+  expect(await dashboard.placeholders.count()).toBe(19);
+  expect(demo.log).toEqual([]);
+});
+
+test('Transfer hands the walkthrough over; a second device downloads it ready to send', async ({
+  user,
+  demo,
+}, testInfo) => {
+  const { page, dashboard, guids } = await startWith(user, demo, [READY]);
+  const dialog = dialogOf(page);
+
+  await dashboard.row('Mar 5, 9:00AM').getByRole('button', { name: 'Manage' }).click();
+  await dialog.button('Transfer').click();
+  await expect(dialog.title).toHaveText('Transfer Walk?');
+  await screenshot(page, 'dashboard-transfer-confirm');
+  await dialog.button('Transfer').click();
+  await expect(dashboard.status('Mar 5, 9:00AM')).toHaveText('Transferred');
+  await expectNoOverlay(page);
+  const [form] = (requests(demo, TRANSFER_UPLOAD)[0].body as { observations: Record<string, unknown>[] }).observations;
+  expect(Object.keys(form)).toEqual(TRANSFER_FORM_MEMBERS);
+  expect(form['guid']).toBe(guids[0]);
+  await user.stopAll();
+
+  const home = mkdtempSync(join(tmpdir(), 'pelmora-e2e-second-'));
+  const second = new SecondUser(home, testInfo);
+  try {
+    const { page: other } = await startSignedIn(second);
+    demo.log.length = 0;
+    const otherDashboard = dashboardOf(other);
+    await otherDashboard.screen.getByRole('button', { name: 'Download transferred walks' }).click();
+    await expect(otherDashboard.status('Mar 5, 9:00AM')).toHaveText('Ready to Send');
+    await expectNoOverlay(other);
+    expect(paths(demo)).toEqual([TRANSFER_DOWNLOAD, TRANSFER_CALLBACK]);
+    expect(requests(demo, TRANSFER_CALLBACK)[0].body).toEqual({ observations: [guids[0]] });
+    await otherDashboard.row('Mar 5, 9:00AM').getByRole('button', { name: 'Manage' }).click();
+    await expect(dialogOf(other).alert.locator('button.alert-button')).toHaveText(['Edit', 'Delete', 'Cancel'], {
+      ignoreCase: true,
+    });
+    await expect(dialogOf(other).message).toHaveText(
+      'Tap *Edit* to make changes. This walkthrough was previously transferred and cannot be transferred again.',
+    );
+    await screenshot(other, 'dashboard-received-manage');
+  } finally {
+    await second.stopAll();
+    rmSync(home, { recursive: true, force: true });
+  }
+});
+
+test.describe('the web pages', () => {
+  let browser: ReturnType<typeof recordSystemBrowser>;
+  test.beforeEach(() => {
+    browser = recordSystemBrowser();
+  });
+  test.afterEach(() => browser.restore());
+
+  test('each button opens its page through a one-time link in the system browser', async ({ user, demo }) => {
+    const { page, dashboard } = await startWith(user, demo, []);
+    const pages = [
+      ['Reports', '/'],
+      ['Coaching Plan', '/coaching-session/add'],
+      ['Add staff', '/user/add?destination=users'],
+      ['Recent Walks', 'reports/freqdetail'],
+      ['Coaching Focus', 'reports/coachingsummary'],
+    ];
+
+    for (const [index, [name, path]] of pages.entries()) {
+      await dashboard.button(name).click();
+      await expect.poll(() => browser.opened().length).toBe(index + 1);
+      await expectNoOverlay(page);
+      const link = new URL(browser.opened()[index]);
+      expect(link.origin).toBe(demo.url);
+      expect(link.pathname).toMatch(/^\/user\/one-time-login\//);
+      expect(link.searchParams.get('destination')).toBe(path);
+    }
+    expect(requests(demo, ONE_TIME_URL).map((entry) => entry.body)).toEqual(pages.map(([, path]) => ({ path })));
+  });
+
+  test('a link off the web service address is refused with the action error', async ({ user, demo }) => {
+    const { page, dashboard } = await startWith(user, demo, []);
+    demo.script(ONE_TIME_URL, { status: 200, body: '{"url":"https://elsewhere.test/user/one-time-login/k"}' });
+
+    await dashboard.button('Reports').click();
+    const dialog = dialogOf(page);
+    await expect(dialog.message).toHaveText('Unable to show reports: The web service sent a link to another address');
+    await dialog.button('OK').click();
+    await expectNoOverlay(page);
+    expect(browser.opened()).toEqual([]);
+  });
+});
