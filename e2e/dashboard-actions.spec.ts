@@ -202,6 +202,22 @@ test.describe('Sync & Send', () => {
   });
 });
 
+test('an expired sign-in signs out and opens the sign-in screen beneath the error', async ({ user, demo }) => {
+  const { page, dashboard } = await startWith(user, demo, [READY]);
+  demo.script(UPLOAD, { status: 401, body: '["Access denied for user anonymous"]' });
+
+  await dashboard.button('Sync & Send').click();
+  const dialog = dialogOf(page);
+  await expect(dialog.message).toHaveText(
+    'Unable to sync, upload failed: Your session has expired. Please sign back in to continue.',
+  );
+  await expect(visiblePage(page, 'app-login')).toBeVisible();
+  await screenshot(page, 'dashboard-session-expired');
+  await dialog.button('OK').click();
+  await expectNoOverlay(page);
+  expect(paths(demo)).toEqual([UPLOAD]);
+});
+
 test('offline, every button shows its error text, sends nothing and leaves no dialog or overlay', async ({
   user,
   demo,
