@@ -233,6 +233,7 @@ test.describe('toolbar hold', () => {
       window.editorHarness!.editor().holdSelection(new MouseEvent('mousedown', { cancelable: true })),
     );
     await page.keyboard.press('Enter');
+    await page.keyboard.press('Shift+Enter');
     expect(await bodyHtml(page)).toBe('<div>Line</div>');
     await page.keyboard.type('s');
     expect(await bodyHtml(page)).toBe('<div>Lines</div>');
@@ -303,6 +304,15 @@ test.describe('bold, italic and underline', () => {
     expect(await bodyHtml(page)).toBe('<div>one two</div>');
     await page.keyboard.type('A');
     expect(await bodyHtml(page)).toBe('<div>Aone two</div>');
+  });
+
+  test('at the caret in an empty body the next letters take the style', async ({ editorPage: page }) => {
+    await page.locator(BODY).focus();
+    await click(page, 'italic');
+    await page.keyboard.type('Hi');
+    await click(page, 'italic');
+    await page.keyboard.type('There');
+    expect(await getHtml(page)).toBe('<i>Hi</i>There');
   });
 
   test('a second toggle at the same caret reuses the anchor place', async ({ editorPage: page }) => {

@@ -268,15 +268,19 @@ export class RichTextEditorComponent implements ControlValueAccessor, AfterViewI
   }
 
   toggleBulletList(): void {
-    this.runFormatCommand('insertUnorderedList');
+    this.runList('insertUnorderedList');
     this.isBullet = queryState('insertUnorderedList');
     if (this.isBullet) this.isOrdered = false;
   }
 
   toggleOrderedList(): void {
-    this.runFormatCommand('insertOrderedList');
+    this.runList('insertOrderedList');
     this.isOrdered = queryState('insertOrderedList');
     if (this.isOrdered) this.isBullet = false;
+  }
+
+  private runList(command: string): void {
+    if (this.element) this.runFormatCommand(() => document.execCommand(command));
   }
 
   scrollToBottom(smooth = false): void {
@@ -461,12 +465,13 @@ export class RichTextEditorComponent implements ControlValueAccessor, AfterViewI
     return selection && selection.rangeCount > 0 ? selection.getRangeAt(0) : null;
   }
 
-  private runFormatCommand(command: string): void {
-    if (!this.element) return;
-    this.rangeForCommand();
+  /** Runs a format command on the body's selection, then saves the selection and reports the change and state. */
+  private runFormatCommand(apply: (range: Range) => void): void {
+    const range = this.rangeForCommand();
+    if (!range) return;
     this.applyingFormat = true;
     try {
-      document.execCommand(command);
+      apply(range);
     } finally {
       this.applyingFormat = false;
       this.holdingForToolbar = false;
@@ -476,7 +481,7 @@ export class RichTextEditorComponent implements ControlValueAccessor, AfterViewI
     this.refreshCommandState();
   }
 
-  refreshCommandState(): void {
+  private refreshCommandState(): void {
     const element = this.element;
     if (this.applyingFormat || this.discardingAnchors || !element) return;
     const selection = document.getSelection();
@@ -532,19 +537,10 @@ export class RichTextEditorComponent implements ControlValueAccessor, AfterViewI
 
   private toggleStyle(style: InlineStyle): void {
     if (this.readonly || !this.element) return;
-    const range = this.rangeForCommand();
-    if (!range) return;
-    this.applyingFormat = true;
-    try {
+    this.runFormatCommand((range) => {
       if (range.collapsed) this.toggleAtCaret(style, range);
       else this.toggleOverSelection(style, range);
-    } finally {
-      this.applyingFormat = false;
-      this.holdingForToolbar = false;
-    }
-    this.saveSelection();
-    this.reportChange();
-    this.refreshCommandState();
+    });
   }
 
   /** An empty line is rebuilt as the styled elements around one br; answers whether it was one. */
