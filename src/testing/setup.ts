@@ -1,2 +1,0 @@
-// Shared set-up of the page's unit tests (jsdom).
-export {};
