@@ -2,10 +2,10 @@
 // the same HTML set as innerHTML into a plain editable element in the same page and run (both followed by a
 // layout, which an editing command does itself). Sizes 50, 100 and 200 kB show how the cost grows.
 // Run: npm run bench rich-text-editor
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
+import { findChromium } from '../desktop/host/chromium';
 import { buildEditorHarness, openEditorHarness } from '../e2e/support/editor-page';
 import { meetsGoal, SHORT_RUN, sized, verdict } from './run-mode';
 
@@ -15,8 +15,6 @@ const RUNS = sized(7, 1);
 const LIMIT = 3;
 // Doubling the size may at most a little more than double the time (what linear growth allows beside noise).
 const GROWTH_LIMIT = 2.6;
-
-const chromiumPath = () => process.env['CHROME_BIN'] || execFileSync('which', ['chromium']).toString().trim();
 
 /** A clipboard document of the desktop word processor: its head and style sheet, then paragraphs up to the size. */
 function wordDocument(bytes: number): string {
@@ -89,7 +87,10 @@ async function measure(page: Page, kind: 'paste' | 'write', html: string): Promi
 
 async function main(): Promise<void> {
   buildEditorHarness();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
+  const browser = await chromium.launch({
+    executablePath: findChromium(process.env, undefined),
+    args: ['--disable-gpu', '--no-first-run'],
+  });
   let failed = false;
   try {
     const page = await browser.newPage({ viewport: { width: 1000, height: 700 } });

@@ -577,13 +577,24 @@ test.describe('paste filter', () => {
       filtered: ' <div>Questioning</div> <p>Use wait time and cold calls.</p>  <div>Think Pair </div>     ',
     },
   ];
-  test('clipboard HTML of common sources keeps its lines and inline formatting only', async ({ editorPage: page }) => {
+  test('clipboard HTML of common sources keeps its lines and inline formatting only', async ({
+    editorPage: page,
+    context,
+  }) => {
+    // The real clipboard and the engine's own paste event, from Ctrl+V.
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
     for (const { file, filtered } of sources) {
       const html = fixture(file);
       expect(await page.evaluate((h) => window.editorHarness!.editor().sanitizeHtml(h), html), file).toBe(filtered);
       await setValue(page, '<div>Intro</div>');
+      await page.evaluate(async (h) => {
+        const blob = (text: string, type: string) => new Blob([text], { type });
+        await navigator.clipboard.write([
+          new ClipboardItem({ 'text/html': blob(h, 'text/html'), 'text/plain': blob('plain text', 'text/plain') }),
+        ]);
+      }, html);
       await select(page, 'Intro', 5);
-      expect(await paste(page, { html, text: 'plain text' })).toBe(true);
+      await page.keyboard.press('Control+V');
       const value = await getHtml(page);
       expect(value, file).not.toMatch(/ style=| class=|<span|<a |<img|<table|<script|plain text/);
       expect(await changes(page)).toContain(value);
@@ -591,6 +602,7 @@ test.describe('paste filter', () => {
     expect(await getHtml(page)).toBe(
       '<div>IntroQuestioning</div> <p>Use wait time and cold calls.</p>  <div>Think Pair&nbsp;</div>',
     );
+    expect(await page.evaluate(() => (window as unknown as { hostileRan?: string }).hostileRan)).toBeUndefined();
   });
 
   const filterCases = [
@@ -683,7 +695,7 @@ test.describe('hostile content', () => {
         .catch(() => undefined);
       await page.waitForTimeout(100);
       expect(await page.evaluate(() => (window as unknown as { hostileRan?: string }).hostileRan)).toBeUndefined();
-      expect(page.url()).toBe('http://editor-harness.test/');
+      expect(page.url()).toBe('https://editor-harness.test/');
     });
   }
 });

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 
 const ROOT = join(__dirname, '..', '..');
 export const HARNESS_FOLDER = join(ROOT, 'dist', 'editor-harness');
-export const HARNESS_ORIGIN = 'http://editor-harness.test';
+export const HARNESS_ORIGIN = 'https://editor-harness.test';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
