@@ -1,4 +1,7 @@
-import { existsSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startDemoService } from '../demo-service/demo-service';
@@ -7,6 +10,19 @@ import { withoutFragment } from '../desktop/host/bridge';
 import { APP_FOLDER, appFolderWith, expect, handledLaunches, installHarness, pageOf, test } from './support/desktop';
 
 const START_PAGE = `${pathToFileURL(APP_FOLDER).href}/index.html`;
+
+/** What the host's binding answers a request made from a frame inside the start page. */
+const fromInnerFrame = (page: Page, request: unknown) =>
+  page.evaluate(async (request) => {
+    const frame = document.createElement('iframe');
+    frame.srcdoc = '<p>inner</p>';
+    await new Promise((loaded) => {
+      frame.onload = loaded;
+      document.body.appendChild(frame);
+    });
+    const inner = frame.contentWindow as unknown as { pelmoraHost: (r: unknown) => Promise<unknown> };
+    return inner.pelmoraHost(request);
+  }, request);
 
 test.describe('the desktop host', () => {
   test('opens the start page from its file address, serving only files of its folder', async ({ user }) => {
@@ -75,16 +91,7 @@ test.describe('the desktop host', () => {
       ),
     ).toMatchObject({ platform: 'desktop', shell: 'desktop' });
     expect(await page.evaluate(() => window.pelmoraHarness!.device.appVersion())).toBe('9.5.2');
-    const fromFrame = await page.evaluate(async () => {
-      const frame = document.createElement('iframe');
-      frame.srcdoc = '<p>inner</p>';
-      await new Promise((loaded) => {
-        frame.onload = loaded;
-        document.body.appendChild(frame);
-      });
-      const inner = frame.contentWindow as unknown as { pelmoraHost: (r: unknown) => Promise<unknown> };
-      return inner.pelmoraHost({ op: 'device.info', args: [] });
-    });
+    const fromFrame = await fromInnerFrame(page, { op: 'device.info', args: [] });
     expect(fromFrame).toEqual({
       ok: false,
       error: { name: 'BridgeError', message: 'The host answers only its start page' },
@@ -259,6 +266,103 @@ test.describe('the desktop host', () => {
     await user.start();
     const entry = join(user.home, '.local', 'share', 'applications', 'com.brimwater.kiv.survey.desktop');
     expect(existsSync(entry)).toBe(true);
+  });
+});
+
+test.describe("the page's door to the host", () => {
+  /** Asks the binding for a door ticket, as the page's bridge client does. */
+  const askTicket = (page: Page) =>
+    page.evaluate(() =>
+      (window as unknown as { pelmoraHost: (r: unknown) => Promise<unknown> }).pelmoraHost({
+        op: 'bridge.door',
+        args: [],
+      }),
+    ) as Promise<{ ok: boolean; value?: { address: string; protocol: string } }>;
+
+  /** Whether a WebSocket to the address with these protocols opens, from the given page. */
+  const opens = (page: Page, address: string, protocols: string[]) =>
+    page.evaluate(
+      ({ address, protocols }) =>
+        new Promise<boolean>((settle) => {
+          const socket = new WebSocket(address, protocols);
+          socket.onopen = () => {
+            socket.close();
+            settle(true);
+          };
+          socket.onerror = () => settle(false);
+        }),
+      { address, protocols },
+    );
+
+  test("carries the page's calls, and opens once for each ticket of the start page", async ({ user }) => {
+    const page = pageOf(await user.start());
+    await installHarness(page);
+    expect(await page.evaluate(() => window.pelmoraHarness!.bridge.usesDoor())).toBe(true);
+    expect(await page.evaluate(() => window.pelmoraHarness!.device.appVersion())).toBe('9.5.2');
+
+    const ticket = (await askTicket(page)).value!;
+    expect(new URL(ticket.address).hostname).toBe('127.0.0.1');
+    const random = `pelmora-door.${'0'.repeat(64)}`;
+    expect(await opens(page, ticket.address, [])).toBe(false);
+    expect(await opens(page, ticket.address, [random])).toBe(false);
+    expect(await opens(page, ticket.address, [ticket.protocol])).toBe(true);
+    expect(await opens(page, ticket.address, [ticket.protocol])).toBe(false);
+  });
+
+  test('gives no ticket to a frame or a second window, and refuses a page of another origin', async ({ user }) => {
+    const host = await user.start();
+    const page = pageOf(host);
+    const refused = { ok: false, error: { name: 'BridgeError', message: 'The host answers only its start page' } };
+    const fromFrame = await fromInnerFrame(page, { op: 'bridge.door', args: [] });
+    expect(fromFrame).toEqual(refused);
+
+    const second = (await page.context().newPage()) as unknown as Page;
+    await second.goto(page.url());
+    expect(await askTicket(second)).toEqual(refused);
+
+    // A web page of another origin is refused even with a ticket that the start page has not used yet.
+    const site = createServer((_request, response) => response.end('<title>elsewhere</title>'));
+    await new Promise<void>((listening) => site.listen(0, '127.0.0.1', listening));
+    try {
+      const ticket = (await askTicket(page)).value!;
+      await second.goto(`http://127.0.0.1:${(site.address() as AddressInfo).port}/`);
+      expect(await opens(second, ticket.address, [ticket.protocol])).toBe(false);
+      expect(user.log.lines).toContain("Debug: Refused a connection to the page's door: wrong origin");
+    } finally {
+      site.close();
+    }
+  });
+
+  test('opens nothing once host runtime access is off, and its tickets never reach a log or a command line', async ({
+    user,
+  }, testInfo) => {
+    const page = pageOf(await user.start());
+    await installHarness(page);
+    await page.evaluate(() => window.pelmoraHarness!.bridge.usesDoor());
+    const ticket = (await askTicket(page)).value!;
+    const secret = ticket.protocol.slice('pelmora-door.'.length);
+    expect(secret).toMatch(/^[0-9a-f]{64}$/);
+    const commandLines = readdirSync('/proc')
+      .filter((entry) => /^\d+$/.test(entry))
+      .map((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        } catch {
+          return '';
+        }
+      })
+      .filter((line) => line.includes(user.dataFolder));
+    expect(commandLines.length).toBeGreaterThan(0);
+    expect(commandLines.filter((line) => line.includes(secret))).toEqual([]);
+    expect(user.log.lines.filter((line) => line.includes(secret))).toEqual([]);
+    await user.stopAll();
+
+    const appFolder = appFolderWith(testInfo, (s) => (s.windowOptions.pagePreferences.hostRuntimeAccess = false));
+    const closed = pageOf(await user.start({ appFolder }));
+    await expect(closed.locator('app-root ion-app')).toBeAttached();
+    expect(await opens(closed, ticket.address, [ticket.protocol])).toBe(false);
+    await installHarness(closed);
+    expect(await closed.evaluate(() => window.pelmoraHarness!.bridge.usesDoor())).toBe(false);
   });
 });
 

@@ -2,12 +2,18 @@ import { readFile } from 'node:fs/promises';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 
 type BindingSource = { context: BrowserContext; page: Page; frame: ReturnType<Page['mainFrame']> };
-import { BRIDGE_BINDING, HOST_MESSAGE_EVENT, type HostCallbackMessage } from '../../src/app/platform/bridge-protocol';
+import {
+  BRIDGE_BINDING,
+  HOST_MESSAGE_EVENT,
+  type BridgeResponse,
+  type HostCallbackMessage,
+} from '../../src/app/platform/bridge-protocol';
 import { escapeHtml } from '../../src/app/shared/html-escape';
 import { BridgeError, dispatch, failureOf, isStartPage, withoutFragment, type OperationTable } from './bridge';
 import type { HostLog } from './log';
 import { contentTypeOf, resolveServedFile } from './served-path';
 import type { LoadOptions, WindowOptions } from './settings';
+import { SocketDoor } from './socket-door';
 import { installSpellMenu } from './spell-menu';
 
 export const ADD_TO_DICTIONARY = 'Add to dictionary';
@@ -60,6 +66,7 @@ export class HostWindow {
     readonly context: BrowserContext,
     readonly page: Page,
     private readonly config: WindowConfig,
+    private readonly door: SocketDoor | null,
   ) {
     const closed = () => this.markClosed();
     page.once('close', closed);
@@ -80,19 +87,33 @@ export class HostWindow {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
+    let door: SocketDoor | null = null;
     try {
       const page = context.pages()[0] ?? (await context.newPage());
-      await HostWindow.prepare(context, page, config);
-      const window = new HostWindow(context, page, config);
+      door = config.operations
+        ? await SocketDoor.open({
+            operations: config.operations,
+            origin: pageOrigin(config.startAddress),
+            log: config.log,
+          })
+        : null;
+      await HostWindow.prepare(context, page, config, door);
+      const window = new HostWindow(context, page, config, door);
       await window.load();
       return window;
     } catch (err) {
+      await door?.close();
       await context.close().catch(() => undefined);
       throw err;
     }
   }
 
-  private static async prepare(context: BrowserContext, page: Page, config: WindowConfig): Promise<void> {
+  private static async prepare(
+    context: BrowserContext,
+    page: Page,
+    config: WindowConfig,
+    door: SocketDoor | null,
+  ): Promise<void> {
     const start = withoutFragment(new URL(config.startAddress).href);
     const fromStartPage = (source: BindingSource) =>
       source.page === page && source.frame === source.page.mainFrame() && isStartPage(source.frame.url(), start);
@@ -103,11 +124,14 @@ export class HostWindow {
     );
     if (config.operations) {
       const operations = config.operations;
-      await context.exposeBinding(BRIDGE_BINDING, async (source, request: unknown) =>
-        fromStartPage(source)
-          ? dispatch(operations, request)
-          : { ok: false, error: failureOf(new BridgeError('The host answers only its start page')) },
-      );
+      await context.exposeBinding(BRIDGE_BINDING, async (source, request: unknown): Promise<BridgeResponse> => {
+        if (!fromStartPage(source)) {
+          return { ok: false, error: failureOf(new BridgeError('The host answers only its start page')) };
+        }
+        // The door's tickets come only from here, so only the start page's own frame can open the door.
+        if (door && isDoorRequest(request)) return { ok: true, value: door.ticket() };
+        return dispatch(operations, request);
+      });
     }
     // The menu asks the bridge's spell-check operations, so it has nothing to offer without the bridge.
     const spellcheck = config.windowOptions.pagePreferences.spellcheck && config.operations !== null;
@@ -142,6 +166,7 @@ export class HostWindow {
   private markClosed(): void {
     if (!this.open) return;
     this.open = false;
+    void this.door?.close();
     for (const listener of this.closedListeners.splice(0)) listener();
   }
 
@@ -197,6 +222,15 @@ export class HostWindow {
     this.markClosed();
   }
 }
+
+/**
+ * The Origin header of the start page's connections: "null" for a page on a file address (as for every opaque
+ * origin), so the check keeps out the pages of web sites while the one-time ticket tells the start page apart.
+ */
+export const pageOrigin = (startAddress: string): string => new URL(startAddress).origin;
+
+const isDoorRequest = (request: unknown) =>
+  typeof request === 'object' && request !== null && (request as { op?: unknown }).op === 'bridge.door';
 
 /**
  * Answers one "file" request of the window. Every request ends answered (a file, not found or refused), and no

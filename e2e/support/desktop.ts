@@ -1,5 +1,4 @@
 import { test as base, type Page, type TestInfo } from '@playwright/test';
-import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +8,7 @@ import { startHost, type RunningHost } from '../../desktop/host/host';
 import type { HostLog } from '../../desktop/host/log';
 import { nativeServices } from '../../desktop/host/native-services';
 import type { DesktopSettings } from '../../desktop/host/settings';
+import { pageScript } from './page-script';
 
 export const ROOT = join(__dirname, '..', '..');
 /** The built application folder (scripts/build-desktop.mjs, run by the global set-up). */
@@ -130,15 +130,7 @@ let harnessSource: Promise<string> | null = null;
 
 /** Puts the page's bridge clients and key-value store into the start page as `window.pelmoraHarness`. */
 export async function installHarness(page: Page): Promise<void> {
-  harnessSource ??= build({
-    entryPoints: [join(__dirname, 'page-harness.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    write: false,
-    logLevel: 'silent',
-  }).then((result) => result.outputFiles[0].text);
+  harnessSource ??= pageScript(join(__dirname, 'page-harness.ts'));
   await page.addScriptTag({ content: await harnessSource });
   await page.waitForFunction(() => window.pelmoraHarness !== undefined);
 }

@@ -4,9 +4,13 @@ import { asCallbackMessage, BridgeClient, HostOperationError } from './bridge-cl
 describe('BridgeClient', () => {
   afterEach(() => delete (window as unknown as Record<string, unknown>)[BRIDGE_BINDING]);
 
+  /** A host binding without a door, so that every call takes the binding. */
   const offer = (answer: (request: BridgeRequest) => BridgeResponse) => {
     const calls: BridgeRequest[] = [];
     (window as unknown as Record<string, unknown>)[BRIDGE_BINDING] = async (request: BridgeRequest) => {
+      if (request.op === 'bridge.door') {
+        return { ok: false, error: { name: 'BridgeError', message: 'Unknown host operation "bridge.door"' } };
+      }
       calls.push(request);
       return answer(request);
     };

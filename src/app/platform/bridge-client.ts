@@ -3,8 +3,11 @@ import {
   HOST_MESSAGE_EVENT,
   type BridgeFailure,
   type BridgeFunction,
+  type BridgeRequest,
+  type BridgeResponse,
   type HostCallbackMessage,
 } from './bridge-protocol';
+import { BridgeDoor } from './bridge-door';
 import type { HostOperationArgs, HostOperationName, HostOperationResult } from './bridge-operations';
 
 /** A failure of a host operation, with the kind, status and data that the host reported. */
@@ -22,9 +25,18 @@ export class HostOperationError extends Error {
 
 type HostWindow = Window & { [BRIDGE_BINDING]?: BridgeFunction };
 
-/** The page's end of the desktop host's bridge: named operations, and the messages the host sends. */
+/**
+ * The page's end of the desktop host's bridge: named operations, and the messages the host sends. Calls go through
+ * the host's loopback door once it is open (a round trip of microseconds instead of the binding's near
+ * millisecond), and through the window's binding where the host offers no door.
+ */
 export class BridgeClient {
-  constructor(private readonly win: Window = window) {}
+  #door: Promise<BridgeDoor | null> | null = null;
+
+  constructor(
+    private readonly win: Window = window,
+    private readonly useDoor = true,
+  ) {}
 
   /** True inside the desktop host, when the host offers this page its operations. */
   get available(): boolean {
@@ -34,9 +46,29 @@ export class BridgeClient {
   async call<K extends HostOperationName>(op: K, ...args: HostOperationArgs<K>): Promise<HostOperationResult<K>> {
     const host = (this.win as HostWindow)[BRIDGE_BINDING];
     if (typeof host !== 'function') throw new Error('The desktop host is not available');
-    const answer = await host({ op, args: [...args] });
+    const answer = await this.#send(host, { op, args: [...args] });
     if (answer.ok) return answer.value as HostOperationResult<K>;
     throw new HostOperationError(answer.error);
+  }
+
+  /** True once calls travel through the host's loopback door (opening it first when it is not yet open). */
+  async usesDoor(): Promise<boolean> {
+    const host = (this.win as HostWindow)[BRIDGE_BINDING];
+    if (!this.useDoor || typeof host !== 'function') return false;
+    this.#door ??= BridgeDoor.open(this.win, host);
+    return (await this.#door)?.isOpen ?? false;
+  }
+
+  async #send(host: BridgeFunction, request: BridgeRequest): Promise<BridgeResponse> {
+    if (!this.useDoor) return host(request);
+    const opening = (this.#door ??= BridgeDoor.open(this.win, host));
+    let door = await opening;
+    if (door && !door.isOpen) {
+      // The host ended the connection: the first call to notice opens a new one.
+      if (this.#door === opening) this.#door = BridgeDoor.open(this.win, host);
+      door = await this.#door;
+    }
+    return door ? door.send(request) : host(request);
   }
 
   /** Calls `listener` for each callback message of the host; the returned function stops listening. */

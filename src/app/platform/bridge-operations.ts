@@ -11,7 +11,15 @@ export interface SpellSuggestions {
   suggestions: string[];
 }
 
+/** Where the start page reaches the host's loopback door, and the subprotocol that carries its one-time ticket. */
+export interface DoorTicket {
+  address: string;
+  protocol: string;
+}
+
 export interface HostOperations {
+  /** Answered over the window's binding only, and only to the start page: a ticket for one door connection. */
+  'bridge.door': { args: []; result: DoorTicket };
   'sqlite.open': { args: [name: string]; result: SqliteHandle };
   'sqlite.execute': { args: [db: SqliteHandle, sql: string, params: readonly SqlValue[]]; result: SqlResult };
   'sqlite.executeBatch': { args: [db: SqliteHandle, entries: readonly SqlBatchEntry[]]; result: void };
@@ -40,7 +48,7 @@ export type HostOperationResult<K extends HostOperationName> = HostOperations[K]
  * implementation checks what it is given instead of trusting these types.
  */
 export type HostOperationTable = {
-  readonly [K in HostOperationName]: (
+  readonly [K in Exclude<HostOperationName, 'bridge.door'>]: (
     ...args: HostOperationArgs<K>
   ) => HostOperationResult<K> | Promise<HostOperationResult<K>>;
 };

@@ -3,6 +3,9 @@
 /** Name of the host function that the start page calls; present only inside the desktop host. */
 export const BRIDGE_BINDING = 'pelmoraHost';
 
+/** The WebSocket subprotocol of the host's loopback door is this prefix and the ticket the binding handed out. */
+export const DOOR_PROTOCOL_PREFIX = 'pelmora-door.';
+
 /** Name of the window event that carries a host message to the page. */
 export const HOST_MESSAGE_EVENT = 'pelmora-host-message';
 

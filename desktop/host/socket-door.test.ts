@@ -1,0 +1,263 @@
+import { randomBytes } from 'node:crypto';
+import { connect, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { operationTable } from './bridge';
+import type { HostLog } from './log';
+import { DOOR_HOST, SocketDoor, TICKET_LIFETIME_MS, unmask } from './socket-door';
+
+const operations = operationTable({
+  'demo.echo': (...args: unknown[]) => args,
+  'demo.fail': () => {
+    throw Object.assign(new Error('Service unavailable'), { name: 'HttpError', status: 503 });
+  },
+});
+
+const lines: string[] = [];
+const log: HostLog = { debug: (m) => lines.push(m), error: (m) => lines.push(m) };
+const doors: SocketDoor[] = [];
+const sockets: Socket[] = [];
+
+async function openDoor(): Promise<SocketDoor> {
+  const door = await SocketDoor.open({ operations, origin: 'null', log });
+  doors.push(door);
+  return door;
+}
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+  for (const door of doors.splice(0)) await door.close();
+  lines.length = 0;
+});
+
+/** A WebSocket client at the level of bytes, so that the tests can also send what no browser would. */
+class RawClient {
+  private received = Buffer.alloc(0);
+  private readonly waiters: (() => void)[] = [];
+  closed = false;
+
+  private constructor(readonly socket: Socket) {
+    socket.on('data', (chunk: Buffer) => {
+      this.received = Buffer.concat([this.received, chunk]);
+      this.waiters.splice(0).forEach((wake) => wake());
+    });
+    socket.on('close', () => {
+      this.closed = true;
+      this.waiters.splice(0).forEach((wake) => wake());
+    });
+  }
+
+  static async handshake(port: number, headers: Record<string, string | undefined>): Promise<RawClient> {
+    const socket = connect(port, DOOR_HOST);
+    sockets.push(socket);
+    await new Promise((connected, refused) => {
+      socket.once('connect', connected);
+      socket.once('error', refused);
+    });
+    const lines = Object.entries(headers)
+      .filter(([, value]) => value !== undefined)
+      .map(([name, value]) => `${name}: ${value}`);
+    socket.write(
+      `GET ${headers[':path'] ?? '/'} HTTP/1.1\r\n${lines.filter((l) => !l.startsWith(':')).join('\r\n')}\r\n\r\n`,
+    );
+    return new RawClient(socket);
+  }
+
+  private async until<T>(read: () => T | null): Promise<T> {
+    for (;;) {
+      const value = read();
+      if (value !== null) return value;
+      if (this.closed) throw new Error('The connection closed');
+      await new Promise<void>((wake) => this.waiters.push(wake));
+    }
+  }
+
+  /** The status line of the handshake's answer, and its headers. */
+  async answer(): Promise<{ status: number; headers: string }> {
+    return this.until(() => {
+      const end = this.received.indexOf('\r\n\r\n');
+      if (end < 0) return null;
+      const text = this.received.subarray(0, end).toString('latin1');
+      this.received = this.received.subarray(end + 4);
+      return { status: Number(text.split(' ')[1]), headers: text };
+    });
+  }
+
+  /** Sends one frame, masked as a browser must unless `masked` is false. */
+  frame(opcode: number, payload: Buffer, { fin = true, masked = true } = {}): void {
+    const length = payload.length;
+    const head = length < 126 ? [length] : length < 65536 ? [126, length >> 8, length & 255] : [127];
+    const header = Buffer.from([(fin ? 0x80 : 0) | opcode, (masked ? 0x80 : 0) | head[0], ...head.slice(1)]);
+    const long = length >= 65536 ? Buffer.alloc(8) : Buffer.alloc(0);
+    if (length >= 65536) long.writeBigUInt64BE(BigInt(length));
+    const mask = masked ? randomBytes(4) : Buffer.alloc(0);
+    const body = Buffer.from(payload);
+    if (masked) unmask(body, mask);
+    this.socket.write(Buffer.concat([header, long, mask, body]));
+  }
+
+  send(message: unknown): void {
+    this.frame(0x1, Buffer.from(JSON.stringify(message)));
+  }
+
+  /** The next frame from the server: its kind and payload. */
+  async next(): Promise<{ opcode: number; payload: Buffer }> {
+    return this.until(() => {
+      const b = this.received;
+      if (b.length < 2) return null;
+      let length = b[1] & 0x7f;
+      let offset = 2;
+      if (length === 126) [length, offset] = [b.readUInt16BE(2), 4];
+      else if (length === 127) [length, offset] = [Number(b.readBigUInt64BE(2)), 10];
+      if (b.length < offset + length) return null;
+      this.received = b.subarray(offset + length);
+      return { opcode: b[0] & 0x0f, payload: b.subarray(offset, offset + length) };
+    });
+  }
+
+  async json(): Promise<unknown> {
+    return JSON.parse((await this.next()).payload.toString('utf8'));
+  }
+}
+
+const handshakeHeaders = (door: SocketDoor, protocol: string | undefined) => ({
+  Host: `${DOOR_HOST}:${door.port}`,
+  Upgrade: 'websocket',
+  Connection: 'Upgrade',
+  'Sec-WebSocket-Key': randomBytes(16).toString('base64'),
+  'Sec-WebSocket-Version': '13',
+  Origin: 'null',
+  'Sec-WebSocket-Protocol': protocol,
+});
+
+async function connected(door: SocketDoor): Promise<RawClient> {
+  const client = await RawClient.handshake(door.port, handshakeHeaders(door, door.ticket().protocol));
+  expect((await client.answer()).status).toBe(101);
+  return client;
+}
+
+describe('the door: who may open it', () => {
+  it('listens on the loopback interface only', async () => {
+    const door = await openDoor();
+    expect(door.address).toBe(`ws://127.0.0.1:${door.port}/`);
+  });
+
+  it('opens for a ticket it handed out, once, and names the ticket as the chosen protocol', async () => {
+    const door = await openDoor();
+    const { protocol } = door.ticket();
+    expect(protocol).toMatch(/^pelmora-door\.[0-9a-f]{64}$/);
+    const first = await RawClient.handshake(door.port, handshakeHeaders(door, protocol));
+    const answer = await first.answer();
+    expect(answer.status).toBe(101);
+    expect(answer.headers).toContain(`Sec-WebSocket-Protocol: ${protocol}`);
+    const again = await RawClient.handshake(door.port, handshakeHeaders(door, protocol));
+    expect((await again.answer()).status).toBe(403);
+  });
+
+  it.each([
+    { case: 'no ticket', change: () => ({ 'Sec-WebSocket-Protocol': undefined }), reason: 'no valid ticket' },
+    {
+      case: 'a wrong ticket',
+      change: () => ({ 'Sec-WebSocket-Protocol': `pelmora-door.${randomBytes(32).toString('hex')}` }),
+      reason: 'no valid ticket',
+    },
+    {
+      case: 'a ticket without the protocol prefix',
+      change: (ticket: string) => ({ 'Sec-WebSocket-Protocol': ticket.slice('pelmora-door.'.length) }),
+      reason: 'no valid ticket',
+    },
+    { case: 'another origin', change: () => ({ Origin: 'https://pages.example' }), reason: 'wrong origin' },
+    { case: 'no origin', change: () => ({ Origin: undefined }), reason: 'wrong origin' },
+    { case: 'a host name of another site', change: () => ({ Host: 'rebound.example' }), reason: 'wrong host' },
+    { case: 'another path', change: () => ({ ':path': '/other' }), reason: 'not a WebSocket handshake' },
+    { case: 'no upgrade', change: () => ({ Upgrade: undefined }), reason: 'not a WebSocket handshake' },
+  ])('refuses a connection with $case, before it opens, and logs no ticket', async ({ change, reason }) => {
+    const door = await openDoor();
+    const { protocol } = door.ticket();
+    const headers = { ...handshakeHeaders(door, protocol), ...change(protocol) };
+    const client = await RawClient.handshake(door.port, headers as Record<string, string>);
+    if (reason === 'not a WebSocket handshake' && headers.Upgrade === undefined) {
+      // Without an upgrade it is a plain request, which finds nothing.
+      expect((await client.answer()).status).toBe(404);
+      return;
+    }
+    expect((await client.answer()).status).toBe(403);
+    expect(lines).toEqual([`Refused a connection to the page's door: ${reason}`]);
+    expect(lines.join('\n')).not.toContain(protocol.slice('pelmora-door.'.length));
+  });
+
+  it('refuses an expired ticket, and every ticket once closed', async () => {
+    const door = await openDoor();
+    const expired = door.ticket(Date.now() - TICKET_LIFETIME_MS - 1).protocol;
+    const client = await RawClient.handshake(door.port, handshakeHeaders(door, expired));
+    expect((await client.answer()).status).toBe(403);
+
+    const open = await connected(door);
+    const later = door.ticket().protocol;
+    await door.close();
+    await expect(open.next()).rejects.toThrow('The connection closed');
+    await expect(RawClient.handshake(door.port, handshakeHeaders(door, later))).rejects.toThrow();
+  });
+});
+
+describe('the door: requests', () => {
+  it('answers the named operations by request number, failures as data, in messages of any size', async () => {
+    const client = await connected(await openDoor());
+    client.send({ id: 1, op: 'demo.echo', args: ['hi', 2] });
+    expect(await client.json()).toEqual({ id: 1, ok: true, value: ['hi', 2] });
+    client.send({ id: 2, op: 'demo.fail', args: [] });
+    expect(await client.json()).toEqual({
+      id: 2,
+      ok: false,
+      error: { name: 'HttpError', message: 'Service unavailable', status: 503 },
+    });
+    client.send({ id: 3, op: 'constructor', args: [] });
+    expect(await client.json()).toMatchObject({
+      id: 3,
+      ok: false,
+      error: { message: 'Unknown host operation "constructor"' },
+    });
+    client.send({ id: 4, op: 'bridge.door', args: [] });
+    expect(await client.json()).toMatchObject({
+      id: 4,
+      ok: false,
+      error: { message: 'Unknown host operation "bridge.door"' },
+    });
+
+    for (const size of [100, 1000, 100_000]) {
+      const text = 'é'.repeat(size);
+      client.send({ id: size, op: 'demo.echo', args: [text] });
+      expect(await client.json()).toEqual({ id: size, ok: true, value: [text] });
+    }
+    // One message in three fragments, with a ping between them.
+    const whole = Buffer.from(JSON.stringify({ id: 9, op: 'demo.echo', args: ['in parts'] }));
+    client.frame(0x1, whole.subarray(0, 5), { fin: false });
+    client.frame(0x9, Buffer.from('ping'));
+    client.frame(0x0, whole.subarray(5, 20), { fin: false });
+    client.frame(0x0, whole.subarray(20));
+    expect(await client.next()).toEqual({ opcode: 0xa, payload: Buffer.from('ping') });
+    expect(await client.json()).toEqual({ id: 9, ok: true, value: ['in parts'] });
+  });
+
+  it.each([
+    {
+      case: 'an unmasked frame',
+      send: (c: RawClient) => c.frame(0x1, Buffer.from('{}'), { masked: false }),
+      code: 1002,
+    },
+    { case: 'a binary message', send: (c: RawClient) => c.frame(0x2, Buffer.from('{}')), code: 1003 },
+    { case: 'a message that is no JSON', send: (c: RawClient) => c.frame(0x1, Buffer.from('{')), code: 1007 },
+    { case: 'a request without a number', send: (c: RawClient) => c.send({ op: 'demo.echo', args: [] }), code: 1008 },
+    {
+      case: 'a message larger than the door takes',
+      send: (c: RawClient) => c.socket.write(Buffer.from([0x81, 0xff, 0, 0, 1, 0, 0, 0, 0, 0, 1, 2, 3, 4])),
+      code: 1009,
+    },
+    { case: 'a continuation of nothing', send: (c: RawClient) => c.frame(0x0, Buffer.from('{}')), code: 1002 },
+  ])('closes the connection on $case', async ({ send, code }) => {
+    const client = await connected(await openDoor());
+    send(client);
+    const closing = await client.next();
+    expect(closing.opcode).toBe(0x8);
+    expect(closing.payload.readUInt16BE(0)).toBe(code);
+  });
+});
