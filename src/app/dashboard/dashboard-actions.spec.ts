@@ -4,7 +4,7 @@ import { coachLogin, storeWalk as storeDemoWalk, useDemoService } from '../../te
 import { FakeBrowser } from '../../testing/platform-fakes';
 import { captureConsole } from '../../testing/storage';
 import { TRANSFER_FORM_MEMBERS } from '../../testing/transfer-form';
-import { createWalkthroughServices, type WalkthroughServices } from '../../testing/walkthrough-services';
+import { createWalkthroughServices, settle, type WalkthroughServices } from '../../testing/walkthrough-services';
 import { BROWSER } from '../platform/tokens';
 import { DataProviderBase } from '../providers/dataProviderBase';
 import { Kivapi } from '../providers/kivapi';
@@ -431,17 +431,19 @@ describe('Dashboard actions', () => {
       expect(guids(fx.service.loadUploadedObservations())).toEqual(sentNow ? [ready.guid] : []);
     });
 
-    it('an expired sign-in signs out locally and opens the sign-in screen beneath the error', async () => {
+    it.each([UPLOAD, DOWNLOAD])('an expired sign-in at %s signs out and leaves the lists empty', async (path) => {
       await storeWalk();
-      demo().script(UPLOAD, { status: 401, body: '["Access denied for user anonymous"]' });
+      demo().script(path, { status: 401, body: '["Access denied for user anonymous"]' });
 
       await actions.syncAndSend();
       await vi.waitFor(() => expect(fx.nav.routes).toEqual(['/login']));
+      await settle();
 
       expect(errorTexts()).toEqual([
         'Unable to sync, upload failed: Your session has expired. Please sign back in to continue.',
       ]);
       expect(await fx.storage.getLogin()).toBeNull();
+      expect([fx.service.loadObservations(), fx.service.loadUploadedObservations()]).toEqual([[], []]);
     });
   });
 

@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { AlertController, NavController, type AlertButton } from '@ionic/angular/lazy';
 import { failureText } from '../providers/failure-text';
-import { Kivapi, MissingLinkError } from '../providers/kivapi';
+import { APIAuthenticationError, Kivapi, MissingLinkError } from '../providers/kivapi';
 import { Logger } from '../providers/logger';
 import type { Observation } from '../providers/observation';
 import { Service } from '../providers/service';
@@ -210,7 +210,8 @@ export class DashboardActions {
         try {
           if (!cancelled) await this.kivapi.download(false);
         } catch (err) {
-          await this.reloadQuietly();
+          // An expired sign-in is being signed out: its lists must stay empty.
+          if (!(err instanceof APIAuthenticationError)) await this.reloadQuietly();
           throw err;
         }
         await this.service.getObservationList();
