@@ -1,3 +1,4 @@
+import type { EnvironmentProviders, Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController, LoadingController, NavController, type AlertOptions } from '@ionic/angular/lazy';
 import { provideTranslateLoader, provideTranslateService, type TranslateLoader } from '@ngx-translate/core';
@@ -188,6 +189,8 @@ export interface ShownDialog {
   buttons?: AlertOptions['buttons'];
   /** Closes the dialog as a button or a click outside it would. */
   dismiss?: (role?: string) => void;
+  /** Everything the dialog was created with (inputs, classes, backdrop). */
+  options?: AlertOptions;
 }
 
 export interface WalkthroughServicesOptions {
@@ -202,6 +205,8 @@ export interface WalkthroughServicesOptions {
   facts?: DeviceFacts;
   /** The clock's start; 5 March 2024, 14:07:09 local time when not given. */
   now?: number;
+  /** Further providers, after (and over) the fixture's own. */
+  providers?: (Provider | EnvironmentProviders)[];
 }
 
 export interface WalkthroughServices {
@@ -211,6 +216,8 @@ export interface WalkthroughServices {
   readonly store: StorageFixture;
   readonly clock: FakeClock;
   readonly nav: RecordingNav;
+  /** Addresses handed to the system browser, in order. */
+  readonly browser: FakeBrowser;
   /** Dialogs presented, oldest first, as the alert controller was asked for them. */
   readonly dialogs: ShownDialog[];
   /** The loading overlay's presents and dismisses, in order ("show", "hide"). */
@@ -238,6 +245,7 @@ export async function createWalkthroughServices(
   const overlay: string[] = [];
   let shown = false;
   const nav = new RecordingNav(() => shown);
+  const browser = new FakeBrowser();
 
   TestBed.configureTestingModule({
     providers: [
@@ -247,9 +255,10 @@ export async function createWalkthroughServices(
       { provide: API_BASE_URL, useValue: options.demo?.url ?? 'http://127.0.0.1:9' },
       { provide: SSO_SHARED_SECRET, useValue: options.demo?.state.settings.sharedSecret ?? 'x'.repeat(50) },
       { provide: DEVICE, useValue: new FakeDevice(options.facts ?? DESKTOP_FACTS) },
-      { provide: BROWSER, useValue: new FakeBrowser() },
+      { provide: BROWSER, useValue: browser },
       { provide: NavController, useValue: nav },
       { provide: CURRENT_WALKTHROUGH, useExisting: Service },
+      ...(options.providers ?? []),
     ],
   });
 
@@ -268,6 +277,7 @@ export async function createWalkthroughServices(
         };
         // Not enumerable: comparisons of the recorded dialogs see only what was shown.
         Object.defineProperty(shown, 'dismiss', { value: (role?: string) => dismissed({ role }) });
+        Object.defineProperty(shown, 'options', { value: dialog });
         dialogs.push(shown);
       },
       dismiss: async (_data?: unknown, role?: string) => {
@@ -310,6 +320,7 @@ export async function createWalkthroughServices(
     store,
     clock,
     nav,
+    browser,
     dialogs,
     overlay,
     events,

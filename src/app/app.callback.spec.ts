@@ -1,0 +1,132 @@
+import { TestBed } from '@angular/core/testing';
+import { useDemoService } from '../testing/api-client';
+import { createShellFixture, type ShellFixture } from '../testing/shell';
+import { captureConsole, demoLogin } from '../testing/storage';
+import { settle } from '../testing/walkthrough-services';
+import { AppComponent } from './app.component';
+import { Constants } from './providers/constants';
+import { DataProviderBase } from './providers/dataProviderBase';
+
+const COACH = '101';
+const STATE = 'abcdefghij12';
+const LOGIN_FAILED = { header: 'Error', subHeader: '', message: 'Unable to login.', buttons: ['OK'] };
+
+describe('AppComponent single-sign-on callback', () => {
+  const demo = useDemoService();
+  let fx: ShellFixture;
+  let app: AppComponent;
+  let output: ReturnType<typeof captureConsole>;
+
+  /** Starts the application with a user 42 signed in on this device. */
+  beforeEach(async () => {
+    fx = await createShellFixture({ login: demoLogin(42), demo: demo(), providers: [AppComponent] });
+    app = TestBed.inject(AppComponent);
+    await app.started;
+    await settle();
+    fx.nav.roots.length = 0;
+    output = captureConsole();
+  });
+
+  afterEach(async () => {
+    output.restore();
+    await fx.cleanup();
+  });
+
+  const codeFor = (client: 'gg4l_app' | 'kemra_app' | 'cl_app') => demo().state.issueSsoCode(client, COACH);
+  const signedInUid = async () => (await fx.storage.getLogin())?.user?.uid;
+
+  it('accepts the state this sign-in stored once: the user changes, the dashboard opens, the state is gone', async () => {
+    await fx.storage.saveOpenIDConnectState(STATE);
+    const code = codeFor('gg4l_app');
+    await app.handleOpenIDConnectLoginCallback('gg4l_app', code, STATE);
+    expect(fx.dialogs).toEqual([]);
+    expect(fx.nav.roots).toEqual(['/login', '/dashboard']);
+    expect(String(await signedInUid())).toBe(COACH);
+    expect(fx.storage.hasServiceToken(await fx.storage.getLogin())).toBe(true);
+    expect(await fx.storage.getOpenIDConnectState()).toBeNull();
+    // No line carries the code or the state.
+    expect(output.lines.join('\n')).not.toContain(code);
+    expect(output.lines.join('\n')).not.toContain(STATE);
+
+    // The same link a second time is refused and signs nobody out.
+    fx.nav.roots.length = 0;
+    await app.handleOpenIDConnectLoginCallback('gg4l_app', code, STATE);
+    expect(fx.dialogs).toEqual([LOGIN_FAILED]);
+    expect(output.lines).toContain('ERROR: handleOpenIDConnectLoginCallback: state does not match stored stage');
+    expect(fx.nav.roots).toEqual([]);
+    expect(String(await signedInUid())).toBe(COACH);
+  });
+
+  it.each([
+    { case: 'a state that is not the stored one', client: 'kemra_app', stored: STATE, state: 'zzzzzzzzzzzz' },
+    { case: 'no stored state at all', client: 'gg4l_app', stored: null, state: STATE },
+    { case: 'a "cl_app" callback with the random state', client: 'cl_app', stored: STATE, state: STATE },
+  ] as const)('refuses $case without signing the user out', async ({ client, stored, state }) => {
+    if (stored) await fx.storage.saveOpenIDConnectState(stored);
+    await app.handleOpenIDConnectLoginCallback(client, codeFor(client), state);
+    expect(fx.dialogs).toEqual([LOGIN_FAILED]);
+    expect(fx.nav.roots).toEqual([]);
+    expect(String(await signedInUid())).toBe('42');
+    // A refused callback changes nothing: a pending sign-in may still complete.
+    expect(await fx.storage.getOpenIDConnectState()).toBe(stored);
+  });
+
+  it.each([
+    { case: 'an empty state', code: 'c0de', state: '' },
+    { case: 'an empty code', code: '', state: STATE },
+  ])('refuses $case with its own line, before any sign-out', async ({ code, state }) => {
+    await fx.storage.saveOpenIDConnectState(STATE);
+    await app.handleOpenIDConnectLoginCallback('gg4l_app', code, state);
+    expect(output.lines).toContain('ERROR: handleOpenIDConnectLoginCallback: state or code is missing');
+    expect(fx.dialogs).toEqual([LOGIN_FAILED]);
+    expect(String(await signedInUid())).toBe('42');
+  });
+
+  it('takes the build\'s fixed state for "cl_app", with no state stored', async () => {
+    await app.handleOpenIDConnectLoginCallback('cl_app', codeFor('cl_app'), Constants.CL_STATE);
+    expect(fx.dialogs).toEqual([]);
+    expect(fx.nav.roots).toEqual(['/login', '/dashboard']);
+    expect(String(await signedInUid())).toBe(COACH);
+  });
+
+  it('shows the rejection of the code after "Unable to login: ", the user signed out', async () => {
+    await fx.storage.saveOpenIDConnectState(STATE);
+    await app.handleOpenIDConnectLoginCallback('gg4l_app', 'no-such-code', STATE);
+    expect(fx.dialogs).toHaveLength(1);
+    expect(fx.dialogs[0].message).toMatch(/^Unable to login: \S/);
+    expect(fx.nav.roots).toEqual(['/login']);
+    expect(await fx.storage.getLogin()).toBeNull();
+    expect(fx.overlayShown()).toBe(false);
+  });
+
+  it('offline, fails at the first server step with the offline message', async () => {
+    await fx.storage.saveOpenIDConnectState(STATE);
+    TestBed.inject(DataProviderBase).isOffline = true;
+    await app.handleOpenIDConnectLoginCallback('gg4l_app', codeFor('gg4l_app'), STATE);
+    expect(fx.dialogs.map((dialog) => dialog.message)).toEqual([
+      'Unable to login: Pelmora was unable to communicate with the Vostrel. Check internet connection and try again.',
+    ]);
+  });
+
+  it('acts on host messages of the three clients only, one at a time', async () => {
+    fx.host.send({ type: 'other_app', code: 'x', state: STATE });
+    await settle();
+    expect(fx.dialogs).toEqual([]);
+    expect(fx.nav.roots).toEqual([]);
+
+    await fx.storage.saveOpenIDConnectState(STATE);
+    fx.host.send({ type: 'gg4l_app', code: codeFor('gg4l_app'), state: STATE });
+    fx.host.send({ type: 'gg4l_app', code: codeFor('gg4l_app'), state: STATE });
+    for (let i = 0; i < 50 && fx.dialogs.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    // The first used the state up before the second was looked at.
+    expect(fx.nav.roots).toEqual(['/login', '/dashboard']);
+    expect(fx.dialogs).toEqual([LOGIN_FAILED]);
+  });
+
+  it('fills the dashboard lists of the newly signed-in user', async () => {
+    await fx.storage.saveOpenIDConnectState(STATE);
+    await app.handleOpenIDConnectLoginCallback('kemra_app', codeFor('kemra_app'), STATE);
+    expect(fx.service.loadObservations()).toEqual([]);
+    expect(fx.service.loadEmptyObservations()).toHaveLength(20);
+  });
+});

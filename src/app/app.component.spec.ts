@@ -1,0 +1,182 @@
+import { TestBed } from '@angular/core/testing';
+import { createShellFixture, type ShellFixture } from '../testing/shell';
+import { captureConsole, demoLogin } from '../testing/storage';
+import { settle } from '../testing/walkthrough-services';
+import { AppComponent } from './app.component';
+import { DEVICE } from './platform/tokens';
+import { BUILD_MODE } from './providers/build-mode';
+import { DataProvider } from './providers/dataProvider';
+import { DataProviderBase } from './providers/dataProviderBase';
+import type { LoginData } from './providers/login-data';
+import type { StorageService } from './providers/storageService';
+
+const LOGIN = demoLogin(42);
+const EMAIL = 'coach42@example.org';
+
+describe('AppComponent start-up', () => {
+  let fx: ShellFixture;
+  let output: ReturnType<typeof captureConsole>;
+
+  async function start(
+    options: { login?: LoginData | null; openDatabase?: boolean; seed?: boolean; mode?: string } = {},
+    prepare: (storage: StorageService) => void = () => undefined,
+  ): Promise<AppComponent> {
+    const login = options.login === undefined ? LOGIN : options.login;
+    fx = await createShellFixture({
+      login,
+      openDatabase: options.openDatabase,
+      seed: options.seed ?? (login !== null && options.openDatabase !== false),
+      providers: [AppComponent, ...(options.mode ? [{ provide: BUILD_MODE, useValue: options.mode }] : [])],
+    });
+    prepare(fx.storage);
+    output = captureConsole();
+    const app = TestBed.inject(AppComponent);
+    await app.started;
+    await settle();
+    output.restore();
+    return app;
+  }
+
+  afterEach(async () => {
+    output?.restore();
+    await fx?.cleanup();
+  });
+
+  it('with a stored sign-in opens the database and the dashboard, with its lines and the analytics event', async () => {
+    await start();
+    expect(fx.nav.roots).toEqual(['/dashboard']);
+    expect(fx.dialogs).toEqual([]);
+    expect(fx.events).toEqual([['App', 'Show App Window', 'North District', 1]]);
+    expect(TestBed.inject(DataProvider).loginEmail).toBe(EMAIL);
+    expect(await fx.storage.hasDB()).toBe(true);
+    // Unset feedback settings are stored as on once the settings are loaded.
+    expect(await fx.storage.load('autoCCEnabled')).toBe(true);
+    expect(fx.splash.calls).toEqual(['ready desktop', 'native']);
+    const debug = output.lines.filter((line) => line.startsWith('Debug: '));
+    const order = [
+      'Debug: mode=dev, iszh=false',
+      `Debug: Existing Login ${EMAIL} has database, run initialize db to upgrade db if necessary.`,
+      'Debug: deviceVersion=6.1.0, appVersion=9.5.2',
+      'Debug: appVersion=null',
+      'Debug: analytics.trackEvent: Show App Window: North District',
+      'Debug: initializeApp: Go to dashboard',
+      'Debug: Arrived at dashboard, hide splash screen',
+    ];
+    expect(debug.filter((line) => order.includes(line))).toEqual(order);
+    expect(output.lines.join('\n')).not.toContain(String(LOGIN.services_token));
+  });
+
+  it('reloads the dashboard lists exactly once, after the dashboard route has been reached', async () => {
+    const calls: string[] = [];
+    await start({}, () => {
+      const service = fx.service;
+      vi.spyOn(service, 'getObservationList').mockImplementation(async () => {
+        calls.push(`reload after ${fx.nav.routes.join(',')}`);
+      });
+    });
+    expect(calls).toEqual(['reload after /dashboard']);
+  });
+
+  it.each([
+    { case: 'no stored sign-in', login: null, stays: false },
+    { case: 'a record without services token', login: demoLogin(42, { services_token: '' }), stays: true },
+  ])('opens the sign-in screen without a dialog for $case', async ({ login, stays }) => {
+    await start({ login, openDatabase: false });
+    expect(fx.nav.roots).toEqual(['/login']);
+    expect(fx.dialogs).toEqual([]);
+    expect(output.lines).toContain('Debug: No existing login or service token, go to login page');
+    expect((await fx.storage.getLogin()) !== null).toBe(stays);
+  });
+
+  it('signs out a stored user whose database has no tables, without a dialog; the splash goes 800 ms later', async () => {
+    await start({ openDatabase: false, seed: false });
+    expect(fx.nav.roots).toEqual(['/login', '/login']);
+    expect(fx.dialogs).toEqual([]);
+    expect(await fx.storage.getLogin()).toBeNull();
+    expect(output.lines).toContain(`Debug: Existing Login ${EMAIL} has no database, returned to login page`);
+    expect(fx.splash.calls).toEqual(['ready desktop', 'native']);
+    fx.clock.advance(799);
+    expect(fx.splash.calls).not.toContain('hide');
+    fx.clock.advance(1);
+    expect(fx.splash.calls).toContain('hide');
+  });
+
+  const failures = [
+    {
+      step: 'A, the first opening',
+      fail: (storage: StorageService) => vi.spyOn(storage, 'openDB').mockRejectedValueOnce(new Error('locked')),
+      line: 'ERROR: initializeApp: Unable to open db for ',
+      message: 'Unable to open database.',
+      splashMs: 800,
+      routes: [],
+    },
+    {
+      step: 'B, the table test',
+      fail: (storage: StorageService) => vi.spyOn(storage, 'hasDB').mockRejectedValueOnce(new Error('corrupt')),
+      line: 'ERROR: initializeApp: Unable to check db for ',
+      message: 'Unable to check database.',
+      splashMs: 600,
+      routes: [],
+    },
+    {
+      step: 'C, the second opening',
+      fail: (storage: StorageService) => {
+        const open = storage.openDB.bind(storage);
+        vi.spyOn(storage, 'openDB')
+          .mockImplementationOnce(open)
+          .mockRejectedValueOnce(new Error('locked'));
+      },
+      line: 'ERROR: initializeApp: Unable to open db for ',
+      message: 'Unable to open database.',
+      splashMs: 800,
+      routes: ['/dashboard'],
+    },
+    {
+      step: 'D, the set-up',
+      fail: (storage: StorageService) => vi.spyOn(storage, 'initDB').mockRejectedValueOnce(new Error('disk full')),
+      line: 'ERROR: initializeApp: Unable to init db for ',
+      message: 'Unable to initialize database.',
+      splashMs: 800,
+      routes: ['/dashboard'],
+    },
+  ];
+
+  it.each(failures)('failure $step: its line, its dialog, the splash after $splashMs ms', async (failure) => {
+    await start({}, (storage) => failure.fail(storage));
+    expect(output.lines.some((line) => line.startsWith(failure.line + EMAIL))).toBe(true);
+    expect(fx.dialogs).toEqual([{ header: 'Error', subHeader: '', message: failure.message, buttons: ['OK'] }]);
+    expect(fx.nav.roots).toEqual(failure.routes);
+    expect(fx.splash.calls).toContain('native');
+    fx.clock.advance(failure.splashMs - 1);
+    expect(fx.splash.calls).not.toContain('hide');
+    fx.clock.advance(1);
+    expect(fx.splash.calls).toContain('hide');
+    // The record stays, so the next launch tries again.
+    expect(await fx.storage.getLogin()).not.toBeNull();
+  });
+
+  it('notes a Chinese build before the platform is ready', async () => {
+    fx = await createShellFixture({
+      login: null,
+      seed: false,
+      providers: [
+        AppComponent,
+        { provide: BUILD_MODE, useValue: 'zh_prod' },
+        { provide: DEVICE, useValue: { ready: () => new Promise(() => undefined), facts: () => ({}) } },
+      ],
+    });
+    const app = TestBed.inject(AppComponent);
+    await settle();
+    expect(app.isZH).toBe(true);
+    expect(fx.nav.routes).toEqual([]);
+  });
+
+  it('follows the network into the offline flag', async () => {
+    await start({ login: null });
+    const flags = TestBed.inject(DataProviderBase);
+    fx.network.next({ kind: 'disconnect' });
+    expect(flags.isOffline).toBe(true);
+    fx.network.next({ kind: 'connect' });
+    expect(flags.isOffline).toBe(false);
+  });
+});

@@ -1,0 +1,138 @@
+import { TestBed } from '@angular/core/testing';
+import { useDemoService } from '../../testing/api-client';
+import { createShellFixture, TEST_LINKS, type ShellFixture } from '../../testing/shell';
+import { captureConsole } from '../../testing/storage';
+import { settle } from '../../testing/walkthrough-services';
+import { BUILD_MODE } from '../providers/build-mode';
+import { baseUrlOf, Constants } from '../providers/constants';
+import { DataProvider } from '../providers/dataProvider';
+import { LoginPageComponent } from './login.page';
+
+const LOGIN_FAILURE =
+  'Unable to login: It looks like your email address or Pelmora password was entered incorrectly. Please try again.';
+
+describe('LoginPageComponent', () => {
+  const demo = useDemoService();
+  let fx: ShellFixture;
+
+  async function loginPage(mode?: string): Promise<LoginPageComponent> {
+    fx = await createShellFixture({
+      login: null,
+      demo: demo(),
+      providers: [LoginPageComponent, ...(mode ? [{ provide: BUILD_MODE, useValue: mode }] : [])],
+    });
+    return TestBed.inject(LoginPageComponent);
+  }
+
+  afterEach(async () => {
+    await fx.cleanup();
+  });
+
+  it.each([
+    { email: 'coach@demo.pelmora.test', valid: true },
+    { email: "o'neil+walks@school-1.k12.us", valid: true },
+    { email: 'a@bcd', valid: true }, // the middle character of the domain may be any character
+    { email: 'a@bc', valid: false },
+    { email: '', valid: false },
+    { email: '   ', valid: false },
+    { email: ' a@b.cd', valid: false },
+    { email: 'a@b.cd ', valid: false },
+    { email: 'a b@c.de', valid: false },
+    { email: 'a@@b.cd', valid: false },
+  ])('"$email" makes the form valid: $valid', async ({ email, valid }) => {
+    const page = await loginPage();
+    page.loginForm.setValue({ email, password: 'secret' });
+    expect(page.loginForm.valid).toBe(valid);
+  });
+
+  it('needs a password, and fills in the demo account outside the production modes only', async () => {
+    const page = await loginPage();
+    expect(page.loginForm.getRawValue()).toEqual({
+      email: Constants.TEST_USER.EMAIL,
+      password: Constants.TEST_USER.PASSWORD,
+    });
+    expect(page.loginForm.valid).toBe(true);
+    page.loginForm.controls.password.setValue('');
+    expect(page.loginForm.valid).toBe(false);
+    expect(TestBed.inject(DataProvider).user.password).toBe('');
+  });
+
+  it('starts with empty fields in a production mode', async () => {
+    const production = await loginPage('prod');
+    expect(production.loginForm.getRawValue()).toEqual({ email: '', password: '' });
+  });
+
+  it('signs in through the whole chain: dashboard, app version, lists', async () => {
+    const page = await loginPage();
+    const reload = vi.spyOn(fx.service, 'getObservationList');
+    await page.login();
+    expect(fx.dialogs).toEqual([]);
+    expect(fx.nav.roots).toEqual(['/dashboard']);
+    expect(fx.storage.hasServiceToken(await fx.storage.getLogin())).toBe(true);
+    expect(await fx.storage.getAppVersion()).toBe(TestBed.inject(DataProvider).appVersion);
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(fx.overlayShown()).toBe(false);
+    // The web login was ended; only the token stays.
+    expect(demo().log.map((entry) => entry.path)).toEqual([
+      '/kivservice/user/login',
+      '/kivservice/services_token/generate',
+      '/kivservice/user/logout',
+      '/kivservice/survey20/download',
+    ]);
+  });
+
+  it('a wrong password: the error text, the e-mail kept, the password emptied and Sign In disabled', async () => {
+    const page = await loginPage();
+    page.loginForm.setValue({ email: Constants.TEST_USER.EMAIL, password: 'wrong' });
+    await page.login();
+    expect(fx.dialogs.map((dialog) => dialog.message)).toEqual([LOGIN_FAILURE]);
+    expect(page.loginForm.getRawValue()).toEqual({ email: Constants.TEST_USER.EMAIL, password: '' });
+    expect(page.loginForm.valid).toBe(false);
+    expect(fx.overlayShown()).toBe(false);
+    expect(fx.nav.roots).toEqual([]);
+  });
+
+  it('a token request that gives no token fails the sign-in and removes the stored record', async () => {
+    const page = await loginPage();
+    demo().script('/kivservice/services_token/generate', { status: 200, body: '{}' });
+    await page.login();
+    expect(fx.dialogs.map((dialog) => dialog.message)).toEqual(['Unable to login.']);
+    expect(await fx.storage.getLogin()).toBeNull();
+    expect(fx.nav.roots).toEqual([]);
+  });
+
+  it('single sign-on stores a fresh 12-character state and opens the partner page with it, logging no state', async () => {
+    const page = await loginPage();
+    const output = captureConsole();
+    await page.loginSSO();
+    await page.loginSSO();
+    output.restore();
+    const state = await fx.storage.getOpenIDConnectState();
+    expect(state).toMatch(/^[0-9a-z]{12}$/);
+    expect(fx.browser.opened).toHaveLength(2);
+    const last = new URL(fx.browser.opened[1]);
+    expect(`${last.origin}${last.pathname}`).toBe(`${baseUrlOf('dev')}/sso-select-partner`);
+    expect([...last.searchParams]).toEqual([
+      ['app', '1'],
+      ['state', state],
+    ]);
+    expect(new URL(fx.browser.opened[0]).searchParams.get('state')).not.toBe(state);
+    expect(output.lines.join('\n')).not.toContain(state!);
+    expect(output.lines).toContain(
+      `Debug: loginGG4L: opened GG4L url ${baseUrlOf('dev')}/sso-select-partner in external browser`,
+    );
+  });
+
+  it('Forgot Password opens the web service page, Learn More the product page', async () => {
+    const page = await loginPage();
+    await page.forgotPassword();
+    await page.learnMore();
+    await settle();
+    expect(fx.browser.opened).toEqual([`${baseUrlOf('dev')}/user/password`, TEST_LINKS.PRODUCT_INFORMATION]);
+    expect(page.learnMoreShown).toBe(true);
+  });
+
+  it('hides Learn More in a Chinese build', async () => {
+    expect((await loginPage('zh_dev')).learnMoreShown).toBe(false);
+  });
+});
