@@ -4,10 +4,7 @@ import { expect, openApp, signIn, test, visiblePage } from './support/app';
 
 const FOLDER = `${pathToFileURL(APP_FOLDER).href}/`;
 
-test('every navigation stays on index.html of the file address, with no error in the console', async ({
-  user,
-  demo: _demo,
-}) => {
+test('every navigation stays on index.html of the file address, with no error in the console', async ({ user }) => {
   const { page } = await openApp(user);
   const problems: string[] = [];
   page.on('console', (message) => {

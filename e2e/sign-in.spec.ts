@@ -1,19 +1,41 @@
-import { DEMO_COACH, expect, openApp, screenshot, signIn, test, visiblePage } from './support/app';
+import {
+  DEMO_COACH,
+  expect,
+  openApp,
+  recordingBrowser,
+  screenshot,
+  signIn,
+  test,
+  visiblePage,
+  type DesktopUser,
+} from './support/app';
+import { handledLaunches } from './support/desktop';
+
+const WRONG_PASSWORD =
+  'Unable to login: It looks like your email address or Pelmora password was entered incorrectly. Please try again.';
+
+/** The partner page's callback links of one partner, as the user's browser would follow them. */
+async function partnerLinks(address: string, client: string): Promise<string[]> {
+  const html = await (await fetch(address)).text();
+  return [...html.matchAll(/href="(pelmora:[^"]+)"/g)]
+    .map((match) => match[1].replaceAll('&amp;', '&'))
+    .filter((link) => link.includes(`/${client}?`));
+}
+
+async function launchWith(user: DesktopUser, link: string, count: number, host: Parameters<typeof handledLaunches>[0]) {
+  const second = await user.launch([link]);
+  expect(second.code).toBe(0);
+  await handledLaunches(host, count);
+}
 
 test.describe('signing in', () => {
   test('a first start shows the sign-in screen; signing in reaches the dashboard with 20 empty rows', async ({
     user,
     demo,
   }) => {
-    const { page } = await openApp(user);
-    const errors: string[] = [];
-    page.on('console', (message) => {
-      if (message.type() === 'error') errors.push(message.text());
-    });
-    page.on('pageerror', (err) => errors.push(err.message));
-
+    const { host, page } = await openApp(user);
     const login = visiblePage(page, 'app-login');
-    await expect(login.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible();
+    await expect(login.getByRole('button', { name: 'Sign In', exact: true })).toBeEnabled();
     await screenshot(page, 'sign-in');
 
     await signIn(page);
@@ -21,10 +43,119 @@ test.describe('signing in', () => {
     const table = dashboard.getByRole('table', { name: 'My Walks' });
     await expect(table.getByRole('columnheader')).toHaveText(['Walk', 'Date', 'Educator', 'Email', 'Status']);
     await expect(table.getByRole('row')).toHaveCount(21);
-    expect(page.url()).toMatch(/\/index\.html#\/dashboard$/);
     expect(demo.log.map((entry) => entry.path)).toContain('/kivservice/survey20/download');
+    // The sign-in screen is gone from the stack, not hidden beneath.
+    await expect(page.locator('app-login')).toHaveCount(0);
     await screenshot(page, 'dashboard');
-    expect(errors).toEqual([]);
-    expect(DEMO_COACH.email).not.toBe('');
+
+    // A restart restores the sign-in.
+    await host.stop();
+    const restarted = await openApp(user);
+    await expect(visiblePage(restarted.page, 'app-dashboard').getByRole('row')).toHaveCount(21);
+    await expect(restarted.page.locator('#customSplash')).toHaveCount(0);
+  });
+
+  test('the form: Sign In stays disabled for addresses the pattern refuses; Enter signs in', async ({ user }) => {
+    const { page } = await openApp(user);
+    const login = visiblePage(page, 'app-login');
+    const email = login.getByPlaceholder('Email');
+    const password = login.getByPlaceholder('Password');
+    const signInButton = login.getByRole('button', { name: 'Sign In', exact: true });
+    const cases = [
+      { address: 'coach@demo.pelmora.test', enabled: true },
+      { address: 'a@bcd', enabled: true },
+      { address: 'a@bc', enabled: false },
+      { address: ' coach@demo.pelmora.test', enabled: false },
+      { address: 'coach@demo.pelmora.test ', enabled: false },
+      { address: 'co ach@demo.pelmora.test', enabled: false },
+      { address: '', enabled: false },
+    ];
+    for (const { address, enabled } of cases) {
+      await email.fill(address);
+      await (enabled ? expect(signInButton).toBeEnabled() : expect(signInButton).toBeDisabled());
+    }
+    await email.fill(DEMO_COACH.email);
+    await password.fill('');
+    await expect(signInButton).toBeDisabled();
+    await password.fill(DEMO_COACH.password);
+    await password.press('Enter');
+    await expect(visiblePage(page, 'app-dashboard')).toBeVisible();
+  });
+
+  test('a wrong password shows the error; the e-mail stays and the password is emptied', async ({ user }) => {
+    const { page } = await openApp(user);
+    const login = visiblePage(page, 'app-login');
+    await login.getByPlaceholder('Password').fill('not-the-password');
+    await login.getByRole('button', { name: 'Sign In', exact: true }).click();
+    const dialog = page.locator('ion-alert');
+    await expect(dialog.locator('.alert-message')).toHaveText(WRONG_PASSWORD);
+    await screenshot(page, 'sign-in-failed');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect(login.getByPlaceholder('Email')).toHaveValue(DEMO_COACH.email);
+    await expect(login.getByPlaceholder('Password')).toHaveValue('');
+    await expect(login.getByRole('button', { name: 'Sign In', exact: true })).toBeDisabled();
+  });
+
+  test('single sign-on: the partner page opens in the system browser, the link of a second launch signs in', async ({
+    user,
+  }) => {
+    const browser = recordingBrowser(user);
+    const { host, page } = await openApp(user, { env: browser.env });
+    await visiblePage(page, 'app-login').getByRole('button', { name: 'Single Sign-On' }).click();
+    await expect.poll(() => browser.opened().length).toBe(1);
+    const partnerPage = new URL(browser.opened()[0]);
+    expect(partnerPage.pathname).toBe('/sso-select-partner');
+    expect(partnerPage.searchParams.get('app')).toBe('1');
+    expect(partnerPage.searchParams.get('state')).toMatch(/^[0-9a-z]{12}$/);
+
+    const [coachLink] = await partnerLinks(partnerPage.href, 'gg4l_app');
+    await launchWith(user, coachLink, 1, host);
+    await expect(visiblePage(page, 'app-dashboard')).toBeVisible();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+
+    // The same link again: its state was used up. The user stays signed in.
+    await launchWith(user, coachLink, 2, host);
+    await expect(page.locator('ion-alert .alert-message')).toHaveText('Unable to login.');
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await expect(visiblePage(page, 'app-dashboard')).toBeVisible();
+  });
+
+  test('a callback with a state this installation never stored is refused', async ({ user }) => {
+    const { host, page } = await openApp(user);
+    await signIn(page);
+    const forged = 'pelmora://openid-connect-app-callback/kemra_app?code=abc&state=aaaaaaaaaaaa';
+    await launchWith(user, forged, 1, host);
+    await expect(page.locator('ion-alert .alert-message')).toHaveText('Unable to login.');
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await expect(visiblePage(page, 'app-dashboard')).toBeVisible();
+  });
+});
+
+test.describe('the side menu', () => {
+  test('its switches are kept per user across a restart; Logout returns to the sign-in screen', async ({ user }) => {
+    const first = await openApp(user);
+    await signIn(first.page);
+    const page = first.page;
+    await visiblePage(page, 'app-dashboard').getByRole('button', { name: 'Open menu' }).click();
+    const menu = page.locator('ion-menu');
+    const autoCc = menu.getByRole('switch', { name: 'Auto CC toggle' });
+    await expect(autoCc).toHaveAttribute('aria-checked', 'true');
+    await autoCc.click();
+    await expect(autoCc).toHaveAttribute('aria-checked', 'false');
+    await expect(menu.getByText(DEMO_COACH.email)).toBeVisible();
+    await screenshot(page, 'side-menu');
+
+    await first.host.stop();
+    const second = await openApp(user);
+    await visiblePage(second.page, 'app-dashboard').getByRole('button', { name: 'Open menu' }).click();
+    const again = second.page.locator('ion-menu');
+    await expect(again.getByRole('switch', { name: 'Auto CC toggle' })).toHaveAttribute('aria-checked', 'false');
+    await expect(again.getByRole('switch', { name: 'Send Feedback Emails toggle' })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
+    await again.getByText('Logout').click();
+    await expect(visiblePage(second.page, 'app-login')).toBeVisible();
+    await expect(second.page.locator('app-dashboard')).toHaveCount(0);
   });
 });

@@ -36,6 +36,8 @@ export interface NativeContext {
   log: HostLog;
   /** The window's spell-check preference: without it the spell-check operations refuse. */
   spellcheck: boolean;
+  /** The host's environment, which the programs it starts (the system browser's opener) inherit. */
+  env: NodeJS.ProcessEnv;
 }
 
 export interface HostOptions {
@@ -129,6 +131,7 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
             appVersion: manifest.version,
             log,
             spellcheck: prefs.spellcheck,
+            env,
           })
         : null;
     host.services = services;

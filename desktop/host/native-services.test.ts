@@ -10,7 +10,13 @@ const folder = mkdtempSync(join(tmpdir(), 'pelmora-native-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 const servicesWith = (spellcheck: boolean) =>
-  nativeServices({ dataFolder: join(folder, String(spellcheck)), appVersion: '9.5.2', log: consoleLog, spellcheck });
+  nativeServices({
+    dataFolder: join(folder, String(spellcheck)),
+    appVersion: '9.5.2',
+    log: consoleLog,
+    spellcheck,
+    env: process.env,
+  });
 
 describe('the spell-check operations of the bridge', () => {
   it('check, suggest and add through the same table as every other operation', async () => {

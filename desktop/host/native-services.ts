@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { HostOperationTable } from '../../src/app/platform/bridge-operations';
-import { NodeBrowser } from '../native/browser';
+import { NodeBrowser, systemOpener } from '../native/browser';
 import { hostDeviceInfo } from '../native/device';
 import { NodeFiles } from '../native/files';
 import { NodeHttp } from '../native/http';
@@ -18,7 +18,7 @@ export async function nativeServices(context: NativeContext): Promise<NativeServ
   const secrets = new NodeSecrets({ dataFolder: context.dataFolder });
   const http = new NodeHttp();
   const files = new NodeFiles(context.dataFolder);
-  const browser = new NodeBrowser();
+  const browser = new NodeBrowser(systemOpener(), context.env);
   const device = hostDeviceInfo(context.appVersion);
   // The dictionary takes a while to load: only once the page first asks.
   let loading: Promise<SpellChecker> | null = null;

@@ -36,12 +36,16 @@ export function externalAddress(address: unknown): string {
  * address nor the opener's output is logged: a one-time signed-in link is a credential.
  */
 export class NodeBrowser implements BrowserPlatform {
-  constructor(private readonly opener: Opener = systemOpener()) {}
+  constructor(
+    private readonly opener: Opener = systemOpener(),
+    private readonly env: NodeJS.ProcessEnv = process.env,
+  ) {}
 
   openExternal(address: string): Promise<void> {
     const href = externalAddress(address);
     return new Promise((done, fail) => {
       const child = spawn(this.opener.program, [...this.opener.args, href], {
+        env: this.env,
         stdio: 'ignore',
         detached: true,
         shell: false,

@@ -1,7 +1,7 @@
 // Helpers for end-to-end tests of the application's screens in the real desktop host, against the demo service.
 import type { Locator, Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import type { DemoService } from '../../demo-service/demo-service';
 import type { RunningHost } from '../../desktop/host/host';
 import { BUILD_SETTINGS } from '../../src/environments/build-settings';
@@ -17,17 +17,23 @@ export const DEMO_COACH = { email: BUILD_SETTINGS.TEST_USER.EMAIL, password: BUI
 /** The screen on top. Screens that were left stay in the page beneath it, hidden. */
 export const VISIBLE_PAGE = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
 
-/** `test` of ./desktop with `demo`: the demo service at the address the built page talks to, new for each test. */
+/**
+ * `test` of ./desktop with `demo`: the demo service at the address the built page talks to, started for every test
+ * (whether the test names it or not) and stopped after it.
+ */
 export const test = desktopTest.extend<{ demo: DemoService }>({
-  // eslint-disable-next-line no-empty-pattern
-  demo: async ({}, use) => {
-    const demo = await startBuiltDemoService();
-    try {
-      await use(demo);
-    } finally {
-      await demo.close();
-    }
-  },
+  demo: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const demo = await startBuiltDemoService();
+      try {
+        await use(demo);
+      } finally {
+        await demo.close();
+      }
+    },
+    { auto: true },
+  ],
 });
 
 /** The screen on top; given a screen's element name ("app-login", "app-dashboard"), only while that one is. */
@@ -36,8 +42,11 @@ export function visiblePage(page: Page, screen?: string): Locator {
 }
 
 /** Starts the application and waits until its first screen (sign-in or dashboard) shows. */
-export async function openApp(user: DesktopUser): Promise<{ host: RunningHost; page: Page }> {
-  const host = await user.start();
+export async function openApp(
+  user: DesktopUser,
+  options: { env?: NodeJS.ProcessEnv } = {},
+): Promise<{ host: RunningHost; page: Page }> {
+  const host = await user.start(options);
   const page = pageOf(host);
   await visiblePage(page).waitFor();
   return { host, page };
@@ -59,11 +68,26 @@ export async function startSignedIn(user: DesktopUser): Promise<{ host: RunningH
   return started;
 }
 
+/**
+ * A system browser that only writes down what it was asked to open: an `xdg-open` of the user's own, first on the
+ * PATH of the environment to start the application with.
+ */
+export function recordingBrowser(user: DesktopUser): { env: NodeJS.ProcessEnv; opened(): string[] } {
+  const folder = join(user.home, 'bin');
+  const record = join(user.home, 'opened.txt');
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`, { mode: 0o755 });
+  return {
+    env: { PATH: `${folder}${delimiter}${process.env['PATH'] ?? ''}` },
+    opened: () => (existsSync(record) ? readFileSync(record, 'utf8').split('\n').filter(Boolean) : []),
+  };
+}
+
 /** Keeps a picture of the window as test-results/screens/<name>.png (a CI artefact). */
 export async function screenshot(page: Page, name: string): Promise<string> {
   const folder = join(ROOT, 'test-results', 'screens');
   mkdirSync(folder, { recursive: true });
   const path = join(folder, `${name}.png`);
-  await page.screenshot({ path });
+  await page.screenshot({ path, animations: 'disabled' });
   return path;
 }

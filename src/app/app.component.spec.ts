@@ -122,9 +122,7 @@ describe('AppComponent start-up', () => {
       step: 'C, the second opening',
       fail: (storage: StorageService) => {
         const open = storage.openDB.bind(storage);
-        vi.spyOn(storage, 'openDB')
-          .mockImplementationOnce(open)
-          .mockRejectedValueOnce(new Error('locked'));
+        vi.spyOn(storage, 'openDB').mockImplementationOnce(open).mockRejectedValueOnce(new Error('locked'));
       },
       line: 'ERROR: initializeApp: Unable to open db for ',
       message: 'Unable to open database.',

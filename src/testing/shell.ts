@@ -6,7 +6,11 @@ import type { NetworkEvent } from '../app/platform/network';
 import type { SplashLayer } from '../app/platform/splash';
 import { BRIDGE_CLIENT, NETWORK, SPLASH } from '../app/platform/tokens';
 import { APP_LINKS, type AppLinks } from '../app/providers/links';
-import { createWalkthroughServices, type WalkthroughServices, type WalkthroughServicesOptions } from './walkthrough-services';
+import {
+  createWalkthroughServices,
+  type WalkthroughServices,
+  type WalkthroughServicesOptions,
+} from './walkthrough-services';
 
 /** What the splash layer was asked, in order ("ready desktop", "close", "hide", "native"). */
 export class RecordingSplash implements SplashLayer {
