@@ -4,6 +4,7 @@ import {
   ElementRef,
   EventEmitter,
   Input,
+  NgZone,
   OnDestroy,
   Output,
   ViewChild,
@@ -109,6 +110,8 @@ export class RichTextEditorComponent implements ControlValueAccessor, AfterViewI
   };
   private readyTimer: Timer | null = null;
 
+  constructor(private readonly zone: NgZone) {}
+
   private get element(): HTMLElement | null {
     return this.editable?.nativeElement ?? null;
   }
@@ -123,8 +126,11 @@ export class RichTextEditorComponent implements ControlValueAccessor, AfterViewI
     element.setAttribute('spellcheck', 'false');
     this.selectionListener = () => this.refreshCommandState();
     document.addEventListener('selectionchange', this.selectionListener);
-    document.addEventListener('dragover', this.fileGuard);
-    document.addEventListener('drop', this.fileGuard);
+    // A drag fires dragover many times a second; the guard changes nothing the page shows.
+    this.zone.runOutsideAngular(() => {
+      document.addEventListener('dragover', this.fileGuard);
+      document.addEventListener('drop', this.fileGuard);
+    });
     this.initialised = true;
     if (this.pendingValue !== null) {
       const value = this.pendingValue;
