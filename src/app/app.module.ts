@@ -13,6 +13,8 @@ import { provideTranslateService, TranslateLoader } from '@ngx-translate/core';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { provideDesktopBridge } from './platform/bridge-providers';
+import { DesktopKeyboard } from './platform/keyboard';
+import { KEYBOARD } from './platform/tokens';
 import { languageOf, Constants } from './providers/constants';
 import { CURRENT_WALKTHROUGH } from './providers/dataProvider';
 import { DisplayPipesModule } from './providers/pipes';
@@ -27,6 +29,7 @@ export const APP_PROVIDERS: (Provider | EnvironmentProviders)[] = [
   { provide: CURRENT_WALKTHROUGH, useExisting: Service },
   // The desktop host is the only platform built: every machine facility goes through its bridge.
   ...provideDesktopBridge(),
+  { provide: KEYBOARD, useClass: DesktopKeyboard },
   provideHttpClient(),
   provideTranslateService({
     loader: { provide: TranslateLoader, useFactory: createTranslateHttpLoader, deps: [HttpClient] },

@@ -9,6 +9,7 @@ import type { DevicePlatform } from './device';
 import type { FilesPlatform } from './files';
 import type { HttpPlatform } from './http';
 import type { InAppBrowserPlatform } from './in-app-browser';
+import type { KeyboardPlatform } from './keyboard';
 import { createKeyValueStore, type KeyValueStore } from './key-value';
 import { WindowNetworkStatus, type NetworkStatus } from './network';
 import type { SecretsPlatform } from './secrets';
@@ -72,3 +73,6 @@ export const HARDWARE_BACK_BUTTON = new InjectionToken<HardwareBackButton | null
   providedIn: 'root',
   factory: () => null,
 });
+
+/** The on-screen keyboard of the mobile shells; the desktop's never shows (the root module provides it). */
+export const KEYBOARD = new InjectionToken<KeyboardPlatform>('KeyboardPlatform');

@@ -1,0 +1,421 @@
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { Subject } from 'rxjs';
+import { FakeClock } from '../../testing/fake-clock';
+import { DESKTOP_FACTS, FakeBrowser, FakeDevice } from '../../testing/platform-fakes';
+import type { KeyboardPlatform, KeyboardShowEvent } from '../platform/keyboard';
+import { BROWSER, CLOCK, DEVICE, FILES, KEYBOARD } from '../platform/tokens';
+import { BUILD_MODE } from '../providers/build-mode';
+import { DataProvider } from '../providers/dataProvider';
+import { DataProviderBase } from '../providers/dataProviderBase';
+import type { FeedbackScope } from '../providers/view-state';
+import {
+  FeedbackKeyboardLayout,
+  PURPLE,
+  SHIFT_STYLES_ID,
+  SHIFT_VARIABLE,
+  SHIFT_WRAPPER,
+  STATUS_COVER,
+  type KeyboardLayoutView,
+} from './feedback-keyboard-layout';
+
+/** The shell's keyboard, driven by the test. */
+class TestKeyboard implements KeyboardPlatform {
+  readonly shows = new Subject<KeyboardShowEvent>();
+  readonly hides = new Subject<void>();
+  hidden = 0;
+  show = () => this.shows.asObservable();
+  willHide = () => this.hides.asObservable();
+  hide(): void {
+    this.hidden++;
+  }
+}
+
+type Layout = 'ios phone' | 'android phone' | 'android 16 phone' | 'tablet' | 'old ios tablet' | 'desktop';
+
+const shiftNow = () => parseFloat(document.body.style.getPropertyValue(SHIFT_VARIABLE)) || 0;
+
+/** Gives an element a box; elements of the page move up with the shift, as the global stylesheet moves them. */
+function box(el: Element, top: number, height: number, moves = true): void {
+  el.getBoundingClientRect = () => {
+    const y = top - (moves ? shiftNow() : 0);
+    return { top: y, bottom: y + height, height, left: 0, right: 0, width: 0, x: 0, y } as DOMRect;
+  };
+}
+
+function setWindow(width: number, height: number): void {
+  Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+  Object.defineProperty(window, 'innerHeight', { configurable: true, value: height });
+}
+
+function setViewport(viewport: { height: number; offsetTop: number } | undefined): EventTarget | undefined {
+  const target = viewport ? Object.assign(new EventTarget(), viewport) : undefined;
+  Object.defineProperty(window, 'visualViewport', { configurable: true, value: target });
+  return target;
+}
+
+/** The feedback screen's page as its template builds it, with the boxes a phone or a tablet gives them. */
+function phonePage(): HTMLElement {
+  const page = document.createElement('div');
+  page.className = 'ion-page';
+  page.innerHTML = `
+    <ion-header><ion-toolbar></ion-toolbar></ion-header>
+    <ion-content>
+      <div class="phone-editor">
+        <div class="phone-fields">
+          <input type="text" aria-label="Email To" value="t@school.example" />
+          <input type="text" aria-label="Email CC" readonly />
+          <input type="text" aria-label="Email Subject" value="Walk" />
+        </div>
+        <div class="tip-types"><button type="button" aria-label="Strategies"></button></div>
+        <div class="rich-buttons"></div>
+        <div class="editor-frame">
+          <app-rich-text-editor><div class="rich-text-editor-body" contenteditable="true" tabindex="0"></div></app-rich-text-editor>
+        </div>
+      </div>
+    </ion-content>
+    <ion-footer class="phone-footer"></ion-footer>`;
+  const at = (selector: string, top: number, height: number) => box(page.querySelector(selector)!, top, height);
+  box(page, 0, 800);
+  at('ion-toolbar', 0, 44);
+  at('.phone-editor', 44, 700);
+  at('.phone-fields', 44, 150);
+  at('.tip-types', 194, 47);
+  at('.rich-buttons', 241, 56);
+  at('.editor-frame', 297, 300);
+  at('.phone-footer', 744, 56);
+  return page;
+}
+
+function tabletPage(): HTMLElement {
+  const page = document.createElement('div');
+  page.className = 'ion-page';
+  page.innerHTML = `
+    <ion-header><ion-toolbar></ion-toolbar></ion-header>
+    <ion-content>
+      <div class="tablet-layout">
+        <div class="filter-row"><div class="tip-types"></div></div>
+        <div class="tip-pane"><input type="search" aria-label="Tip search" /><div class="tip-list"></div></div>
+        <div class="email-frame">
+          <input type="text" aria-label="Email To" value="t@school.example" />
+          <input type="text" aria-label="Email CC" readonly />
+          <input type="text" aria-label="Email Subject" value="Walk" />
+          <div class="rich-buttons"></div>
+          <div class="editor-frame">
+            <app-rich-text-editor><div class="rich-text-editor-body" contenteditable="true" tabindex="0"></div></app-rich-text-editor>
+          </div>
+        </div>
+        <div class="action-row"></div>
+      </div>
+    </ion-content>`;
+  const at = (selector: string, top: number, height: number) => box(page.querySelector(selector)!, top, height);
+  box(page, 0, 800);
+  at('ion-toolbar', 0, 44);
+  at('.tablet-layout', 44, 756);
+  at('.filter-row', 44, 50);
+  at('.tip-pane', 94, 300);
+  at('.email-frame', 394, 350);
+  at('.action-row', 744, 56);
+  return page;
+}
+
+function scope(): FeedbackScope {
+  return {
+    buttons: {
+      strategies: true,
+      coaching: false,
+      categories: { options: [], selected: '', selectedName: 'All' },
+      focusAreas: [],
+      selectedQuestionId: '',
+      selectedQuestionName: 'All',
+    },
+    templates: { searchFocused: false, searchTerm: '', listing: [] },
+    email: { to: '', cc: '', subject: '', body: '', bodyFocused: false, send: false, attachments: [] },
+    shrinkContent: false,
+    hideFooterForIme: false,
+  };
+}
+
+describe('FeedbackKeyboardLayout', () => {
+  let clock: FakeClock;
+  let keyboard: TestKeyboard;
+  let layout: FeedbackKeyboardLayout;
+  let view: KeyboardLayoutView & { renders: number; tips: boolean[] };
+  let base: DataProviderBase;
+  let dataProvider: DataProvider;
+
+  function open(kind: Layout, window: { width: number; height: number }, viewport?: { height: number }): void {
+    clock = new FakeClock();
+    keyboard = new TestKeyboard();
+    TestBed.configureTestingModule({
+      providers: [
+        FeedbackKeyboardLayout,
+        { provide: KEYBOARD, useValue: keyboard },
+        { provide: CLOCK, useValue: clock },
+        { provide: Router, useValue: { url: '/feedback' } },
+        { provide: DEVICE, useValue: new FakeDevice(DESKTOP_FACTS) },
+        { provide: BROWSER, useValue: new FakeBrowser() },
+        { provide: BUILD_MODE, useValue: 'dev' },
+        // The rules read and write only the keyboard height of the application state.
+        { provide: DataProvider, useValue: { keyboardHeight: 0 } },
+        { provide: FILES, useValue: { dataFolder: async () => '', writeNewFile: async () => undefined } },
+      ],
+    });
+    setWindow(window.width, window.height);
+    // A phone's screen is 60 px taller than the page: the navigation bar that Android counts in the keyboard.
+    Object.defineProperty(globalThis.screen, 'height', { configurable: true, value: window.height + 60 });
+    setViewport(viewport && { height: viewport.height, offsetTop: 0 });
+    base = TestBed.inject(DataProviderBase);
+    const tablet = kind === 'tablet' || kind === 'old ios tablet' || kind === 'desktop';
+    Object.assign(base, {
+      isTablet: tablet,
+      isPhone: !tablet,
+      isDesktop: kind === 'desktop',
+      isIOS: kind === 'ios phone' || kind === 'old ios tablet',
+      isAndroid: kind === 'android phone' || kind === 'android 16 phone',
+      deviceVersion: kind === 'android 16 phone' ? '16' : kind === 'old ios tablet' ? '12.4' : '14',
+      deviceVersionNum: kind === 'old ios tablet' ? 12.4 : 14,
+      isLandscape: window.width > window.height,
+      isPortrait: window.width <= window.height,
+    });
+    dataProvider = TestBed.inject(DataProvider);
+    const element = tablet ? tabletPage() : phonePage();
+    document.body.appendChild(element);
+    const feedback = scope();
+    view = {
+      element,
+      feedback,
+      viewOnly: false,
+      ccDialogOpen: false,
+      showFeedbackContent: 'emailEditor',
+      lastEditorBlurTime: 0,
+      isToolbarAction: false,
+      isEditorFocused: false,
+      renders: 0,
+      tips: [],
+      editorBody: () => element.querySelector<HTMLElement>('.rich-text-editor-body'),
+      focusEditor: () => view.editorBody()?.focus(),
+      render: () => void view.renders++,
+      showTips: (strategies) => void view.tips.push(strategies),
+      insertTemplate: () => undefined,
+    };
+    layout = TestBed.inject(FeedbackKeyboardLayout);
+    layout.attach(view);
+    layout.shown();
+  }
+
+  afterEach(() => {
+    layout.detach();
+    view.element.remove();
+    document.body.removeAttribute('style');
+    document.documentElement.removeAttribute('style');
+    setViewport(undefined);
+    TestBed.resetTestingModule();
+  });
+
+  const field = (label: string) => view.element.querySelector<HTMLInputElement>(`[aria-label="${label}"]`)!;
+
+  /** Focuses a field as the screen's template reports it to the rules. */
+  function focus(which: 'To' | 'Subject' | 'body'): void {
+    if (which === 'body') {
+      view.isEditorFocused = true;
+      view.editorBody()!.focus();
+      layout.editorFocused(new FocusEvent('focus'));
+      return;
+    }
+    const input = field(`Email ${which}`);
+    input.focus();
+    const event = { target: input } as unknown as Event;
+    if (layout.isTablet) layout.emailBodyFocused(event, true);
+    else if (which === 'To') layout.emailBodyBlured(event);
+  }
+
+  function showKeyboard(height: number): void {
+    keyboard.shows.next({ keyboardHeight: height });
+    clock.advance(20);
+  }
+
+  const marks = () => ({
+    shift: document.body.style.getPropertyValue(SHIFT_VARIABLE) || '0',
+    statusCover: document.body.classList.contains(STATUS_COVER),
+    purple: document.body.classList.contains(PURPLE) && document.documentElement.classList.contains(PURPLE),
+    body: view.element.querySelector<HTMLElement>('.editor-frame')!.style.height,
+    panel: view.element.querySelector<HTMLElement>('.email-frame')?.style.height ?? '',
+    shrink: view.feedback.shrinkContent,
+  });
+
+  const RESTING = { shift: '0', statusCover: false, purple: false, body: '', panel: '', shrink: false };
+  const PHONE_PORTRAIT = { width: 400, height: 800 };
+  const PHONE_LANDSCAPE = { width: 800, height: 400 };
+  const TABLET_LANDSCAPE = { width: 1366, height: 800 };
+  const TABLET_PORTRAIT = { width: 800, height: 1200 };
+
+  // Phones: the tips row ends under the status bar (194 px up, unless the first estimate is within a pixel of it) and
+  // the body 4 px above the keyboard, never under 120 px; Android's keyboard height counts the navigation bar below
+  // the page. Tablets in landscape shift by half of what the keyboard covers beyond the free space, and the e-mail
+  // panel ends 4 px above the keyboard; in portrait only the panel is shortened.
+  it.each([
+    { kind: 'ios phone', win: PHONE_PORTRAIT, focused: 'body', height: 300, shift: '194px', body: '393px' },
+    { kind: 'ios phone', win: PHONE_PORTRAIT, focused: 'body', height: 500, shift: '194px', body: '193px' },
+    { kind: 'ios phone', win: PHONE_PORTRAIT, focused: 'body', height: 590, shift: '193.5px', body: '120px' },
+    { kind: 'android phone', win: PHONE_PORTRAIT, focused: 'body', height: 300, shift: '194px', body: '453px' },
+    { kind: 'ios phone', win: PHONE_PORTRAIT, focused: 'To', height: 300, shift: '0', body: '' },
+    { kind: 'ios phone', win: PHONE_PORTRAIT, focused: 'Subject', height: 300, shift: '0', body: '' },
+    { kind: 'ios phone', win: PHONE_LANDSCAPE, focused: 'Subject', height: 200, shift: '194px', body: '120px' },
+    { kind: 'tablet', win: TABLET_LANDSCAPE, focused: 'body', height: 400, shift: '172px', panel: '174px' },
+    { kind: 'old ios tablet', win: TABLET_LANDSCAPE, focused: 'body', height: 400, shift: '182px', panel: '184px' },
+    { kind: 'tablet', win: TABLET_LANDSCAPE, focused: 'To', height: 400, shift: '172px', panel: '174px' },
+    { kind: 'tablet', win: TABLET_LANDSCAPE, focused: 'Subject', height: 400, shift: '172px', panel: '174px' },
+    { kind: 'tablet', win: TABLET_PORTRAIT, focused: 'body', height: 400, shift: '0', panel: '402px' },
+    { kind: 'tablet', win: TABLET_PORTRAIT, focused: 'To', height: 400, shift: '0', panel: '402px' },
+  ] as const)(
+    '$kind $win.width×$win.height, $focused focused, keyboard $height px: shift $shift',
+    ({ kind, win, focused, height, ...expected }) => {
+      open(kind, win);
+      focus(focused);
+      showKeyboard(height);
+      const shifted = expected.shift !== '0';
+      const tablet = kind.includes('tablet');
+      expect(marks()).toEqual({
+        shift: expected.shift,
+        statusCover: shifted,
+        purple: shifted && !tablet,
+        body: 'body' in expected ? expected.body : '',
+        panel: 'panel' in expected ? expected.panel : '',
+        shrink: tablet || shifted,
+      });
+      expect(view.element.classList.contains(SHIFT_WRAPPER)).toBe(true);
+      if (tablet) expect(layout.hideTabletButtonsForKeyboard).toBe(true);
+      if (shifted) expect(document.getElementById(SHIFT_STYLES_ID)).not.toBeNull();
+
+      keyboard.hides.next();
+      (document.activeElement as HTMLElement).blur();
+      clock.advance(1000);
+      expect(marks()).toEqual(RESTING);
+      expect(layout.hideTabletButtonsForKeyboard).toBe(false);
+      expect(dataProvider.keyboardHeight).toBe(0);
+    },
+  );
+
+  it('nudges the caret of the tablet field the keyboard came up for, and of no other element', () => {
+    open('tablet', TABLET_LANDSCAPE);
+    focus('Subject');
+    const caret = vi.spyOn(field('Email Subject'), 'setSelectionRange');
+    showKeyboard(400);
+    expect(caret).not.toHaveBeenCalled();
+    clock.advance(400);
+    expect(caret).toHaveBeenCalledWith(0, 0);
+  });
+
+  it('tells a shortcut bar from a keyboard, and waits for a corrected height after a doubtful one', () => {
+    open('ios phone', { width: 400, height: 1000 });
+    focus('body');
+    showKeyboard(300);
+    expect(marks().shift).toBe('194px');
+    showKeyboard(120);
+    expect(marks()).toMatchObject({ shift: '0', shrink: false });
+    expect(dataProvider.keyboardHeight).toBe(0);
+
+    for (const { height, waits } of [
+      { height: 900, waits: true },
+      { height: 650, waits: false },
+    ]) {
+      keyboard.shows.next({ keyboardHeight: 150 });
+      clock.advance(20);
+      layout.doShiftContentDown();
+      keyboard.shows.next({ keyboardHeight: height });
+      clock.advance(20);
+      expect(layout.isContentShifted()).toBe(!waits);
+      clock.advance(1000);
+      expect(layout.isContentShifted()).toBe(true);
+      layout.doShiftContentDown();
+    }
+  });
+
+  it('processes the same height once while shifted, and again after the shift was taken down', () => {
+    open('android phone', PHONE_PORTRAIT);
+    focus('body');
+    const up = vi.spyOn(layout, 'doShiftContentUp');
+    showKeyboard(300);
+    showKeyboard(300);
+    expect(up).toHaveBeenCalledTimes(1);
+    layout.doShiftContentDown();
+    clock.advance(600);
+    showKeyboard(300);
+    expect(up).toHaveBeenCalledTimes(2);
+    expect(marks().shift).toBe('194px');
+  });
+
+  it.each([
+    { win: PHONE_LANDSCAPE, shift: '194px' },
+    { win: PHONE_PORTRAIT, shift: '0' },
+  ])('keeps the shift when the editor is left for To in $win.width×$win.height: $shift', ({ win, shift }) => {
+    open('ios phone', win);
+    focus('body');
+    showKeyboard(200);
+    expect(layout.isContentShifted()).toBe(true);
+    view.isEditorFocused = false;
+    const to = field('Email To');
+    to.focus();
+    layout.emailBodyBlured(new FocusEvent('blur', { relatedTarget: to }));
+    expect(marks().shift).toBe(shift);
+  });
+
+  it('opens the tips from the keyboard without shifting first, hiding the keyboard twice', () => {
+    open('ios phone', PHONE_PORTRAIT);
+    focus('body');
+    showKeyboard(300);
+    const touch = new Event('touchstart', { cancelable: true });
+    expect(layout.onTipsTouchStart(touch, false)).toBe(true);
+    expect(touch.defaultPrevented).toBe(true);
+    expect(view.tips).toEqual([false]);
+    expect(marks()).toEqual(RESTING);
+    expect(keyboard.hidden).toBe(1);
+    expect(layout.skipTipsClick).toBe(true);
+    clock.advance(600);
+    expect(keyboard.hidden).toBe(2);
+    expect(layout.skipTipsClick).toBe(false);
+  });
+
+  it('pins an inset keyboard under the header and releases it in the same viewport event', () => {
+    open('android 16 phone', PHONE_PORTRAIT, { height: 450 });
+    focus('body');
+    const grid = view.element.querySelector<HTMLElement>('.phone-editor')!;
+    expect(view.feedback.hideFooterForIme).toBe(true);
+    expect(layout.hideFooterForIme).toBe(true);
+    expect(marks()).toMatchObject({ shift: '0', purple: true, body: '153px', shrink: false });
+    // The tips row (194 px down) goes right under the 44 px header.
+    expect(grid.style.transform).toBe('translateY(-150px)');
+
+    const viewport = window.visualViewport as unknown as { height: number } & EventTarget;
+    viewport.height = 800;
+    viewport.dispatchEvent(new Event('resize'));
+    expect(view.feedback.hideFooterForIme).toBe(false);
+    expect(grid.style.transform).toBe('');
+    expect(marks()).toEqual(RESTING);
+  });
+
+  it('leaves the desktop layout alone: no keyboard arrives, and focus changes nothing', () => {
+    open('desktop', TABLET_LANDSCAPE);
+    const before = { ...marks(), classes: view.element.className };
+    for (const which of ['To', 'Subject', 'body'] as const) {
+      focus(which);
+      expect({ ...marks(), classes: view.element.className }).toEqual(before);
+      layout.emailBodyBlured({ target: document.activeElement } as unknown as Event);
+      expect({ ...marks(), classes: view.element.className }).toEqual(before);
+    }
+    expect(document.body.style.getPropertyValue(SHIFT_VARIABLE)).toBe('');
+  });
+
+  it('restores everything when the screen is left', () => {
+    open('android phone', PHONE_PORTRAIT);
+    focus('body');
+    showKeyboard(300);
+    expect(marks().shift).toBe('194px');
+    layout.leaving();
+    expect(marks()).toEqual(RESTING);
+    layout.detach();
+    expect(view.element.classList.contains(SHIFT_WRAPPER)).toBe(false);
+    expect(document.getElementById(SHIFT_STYLES_ID)).toBeNull();
+  });
+});
