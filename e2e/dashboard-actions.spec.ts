@@ -2,13 +2,12 @@ import type { Locator, Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { v1 as uuidv1 } from 'uuid';
 import type { DemoService } from '../demo-service/demo-service';
-import { NodeSqlite } from '../desktop/native/sqlite';
 import { TRANSFER_FORM_MEMBERS } from '../src/testing/transfer-form';
 import { expect, screenshot, startSignedIn, test, visiblePage, type DesktopUser } from './support/app';
 import { DesktopUser as SecondUser } from './support/desktop';
 import { recordSystemBrowser } from './support/system-browser';
+import { seedWalks, type Seed } from './support/walks';
 
 const UPLOAD = '/kivservice/survey20/upload';
 const DOWNLOAD = '/kivservice/survey20/download';
@@ -16,60 +15,7 @@ const TRANSFER_UPLOAD = '/kivservice/survey20/transfer-upload';
 const TRANSFER_DOWNLOAD = '/kivservice/survey20/transfer-download';
 const TRANSFER_CALLBACK = '/kivservice/survey20/transfer-download-callback';
 const ONE_TIME_URL = '/kivservice/survey20/login-one-time-url';
-const COACH_DATABASE = 'survey_2_0_3_101';
 const OFFLINE = 'Pelmora was unable to communicate with the Vostrel. Check internet connection and try again.';
-
-interface Seed {
-  start: string;
-  end?: string | null;
-  onhold?: boolean;
-  autosave?: boolean;
-  transfer?: string | null;
-}
-
-/** Walkthroughs of the demo catalogue written into the coach's database, as the walkthrough screens store them. */
-async function seedWalks(user: DesktopUser, seeds: Seed[]): Promise<string[]> {
-  const sqlite = new NodeSqlite(user.dataFolder);
-  const db = await sqlite.open(COACH_DATABASE);
-  const guids: string[] = [];
-  try {
-    for (const seed of seeds) {
-      const guid = uuidv1();
-      guids.push(guid);
-      const feedback = {
-        to: '"Avery Adams" <avery@schools.demo.pelmora.test>',
-        cc: '',
-        subject: 'Instructional Feedback',
-        body: 'Avery, <br/><br/>Thank you.',
-        feedback_templates: [],
-        attachments: [],
-      };
-      await sqlite.execute(
-        db,
-        'INSERT INTO observations (guid, survey, start, "end", observed, observed_school, subject, grade, lesson, ' +
-          'feedback, focus_areas, past_timer, onhold, autosave, transfer, issend) ' +
-          'VALUES (?, 38, ?, ?, 2001, 1101, 401, ?, ?, ?, ?, ?, ?, ?, ?, 1)',
-        [
-          guid,
-          seed.start,
-          seed.end === undefined ? seed.start.replace(/:00:00$/, ':20:00') : seed.end,
-          '3',
-          'Notes',
-          JSON.stringify(feedback),
-          '[]',
-          '20:00',
-          seed.onhold ? 1 : 0,
-          seed.autosave ? 1 : 0,
-          seed.transfer ?? null,
-        ],
-      );
-    }
-  } finally {
-    await sqlite.close(db);
-    sqlite.closeAll();
-  }
-  return guids;
-}
 
 const paths = (demo: DemoService) => demo.log.map((entry) => entry.path);
 const requests = (demo: DemoService, path: string) => demo.log.filter((entry) => entry.path === path);

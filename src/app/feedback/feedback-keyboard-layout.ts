@@ -244,10 +244,10 @@ export class FeedbackKeyboardLayout {
     document.getElementById(SHIFT_STYLES_ID)?.remove();
     if (this.view) {
       this.view.element.classList.remove(SHIFT_WRAPPER);
-      this.view.element.style.transform = '';
+      clearStyles(this.view.element, ['transform']);
     }
     if (this.isContentShifted()) document.body.style.removeProperty(SHIFT_VARIABLE);
-    document.body.style.overflow = '';
+    clearStyles(document.body, ['overflow']);
     this.view = null;
   }
 
@@ -366,7 +366,7 @@ export class FeedbackKeyboardLayout {
     feedback.hideFooterForIme = false;
     this.cancelPinTimers();
     this.clearInsetPinGeometry();
-    document.documentElement.style.overflow = '';
+    clearStyles(document.documentElement, ['overflow']);
     this.shiftContent('0');
     const block = this.part('bodyBlock');
     if (block) block.style.marginBottom = '';
@@ -524,8 +524,8 @@ export class FeedbackKeyboardLayout {
     this.android16ImeViewportUnbind?.();
     this.android16ImeViewportUnbind = null;
     this.clearInsetPinGeometry();
-    document.documentElement.style.overflow = '';
-    document.body.style.overflow = '';
+    clearStyles(document.documentElement, ['overflow']);
+    clearStyles(document.body, ['overflow']);
   }
 
   private cancelPinTimers(): void {

@@ -1,6 +1,8 @@
 import { ChangeDetectorRef, ElementRef, NgZone, QueryList } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
 import { AlertController, NavController, type AlertButton } from '@ionic/angular/lazy';
+import { DesktopKeyboard } from '../platform/keyboard';
 import { DataProvider } from '../providers/dataProvider';
 import { DataProviderBase } from '../providers/dataProviderBase';
 import { Logger } from '../providers/logger';
@@ -11,6 +13,7 @@ import type { FeedbackTemplateRecord } from '../providers/storage/catalogue-reco
 import { endsWithBlankLine, endsWithInlineContent } from '../shared/html-lines';
 import { createWalkthroughServices, settle, type WalkthroughServices } from '../../testing/walkthrough-services';
 import type { FeedbackEditor } from './feedback-editor';
+import { FeedbackKeyboardLayout } from './feedback-keyboard-layout';
 import { DOCUMENT_EXTENSIONS, FeedbackPage } from './feedback.page';
 
 /** An editor over a plain element, with the line rules the real one reports. */
@@ -111,6 +114,14 @@ describe('FeedbackPage', () => {
       new ElementRef(document.createElement('div')),
       TestBed.inject(NgZone),
       fx.clock,
+      new FeedbackKeyboardLayout(
+        new DesktopKeyboard(),
+        TestBed.inject(DataProviderBase),
+        TestBed.inject(DataProvider),
+        TestBed.inject(Utils),
+        { url: '/feedback' } as Router,
+        fx.clock,
+      ),
     );
     if (editor) page.editors = Object.assign(new QueryList<FeedbackEditor>(), { first: editor });
     pages.push(page);

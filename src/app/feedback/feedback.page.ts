@@ -28,6 +28,7 @@ import { escapeHtml } from '../shared/html-escape';
 import { parseHtmlBody } from '../shared/html-lines';
 import { formatCcForDialog, isEmailAddress, joinCcEmails, mergeAutoCc, splitCcEmails } from './cc-recipients';
 import type { FeedbackEditor, FormatCommand } from './feedback-editor';
+import { FeedbackKeyboardLayout, type KeyboardLayoutView } from './feedback-keyboard-layout';
 import {
   compressAttachmentImage,
   fileExtension,
@@ -122,6 +123,7 @@ export function ionEventValue(event: unknown): string {
   templateUrl: './feedback.page.html',
   styleUrls: ['./feedback.page.scss'],
   standalone: false,
+  providers: [FeedbackKeyboardLayout],
 })
 export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
   readonly SAVE_INTERVAL = 10000;
@@ -166,9 +168,17 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
   ccBackdropDismissAt = 0;
 
   // Layout flags of the on-screen keyboard rules; the desktop window keeps its resting layout.
-  phoneKeyboardCompact = false;
-  hideFooterWhileTyping = false;
-  hideTabletButtonsForKeyboard = false;
+  get phoneKeyboardCompact(): boolean {
+    return this.keyboardLayout.phoneKeyboardCompact;
+  }
+
+  get hideFooterWhileTyping(): boolean {
+    return this.keyboardLayout.hideFooterWhileTyping;
+  }
+
+  get hideTabletButtonsForKeyboard(): boolean {
+    return this.keyboardLayout.hideTabletButtonsForKeyboard;
+  }
 
   @ViewChildren('rte') editors?: QueryList<FeedbackEditor>;
   @ViewChild('fileImgInput') fileImgInput?: ElementRef<HTMLInputElement>;
@@ -196,6 +206,7 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
     private readonly host: ElementRef<HTMLElement>,
     private readonly zone: NgZone,
     @Inject(CLOCK) private readonly clock: Clock,
+    readonly keyboardLayout: FeedbackKeyboardLayout,
   ) {
     this.isTablet = this.dataProviderBase.isTablet;
     this.isPhone = !this.isTablet;
@@ -225,6 +236,7 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
   ngAfterViewInit(): void {
     if (this.closed) return;
     this.ccRefresh = this.refreshCC();
+    this.keyboardLayout.attach(this.keyboardView());
     this.listen(document, 'click', (event) => this.onDocumentClick(event.target as Element | null));
     this.listen(document, 'touchstart', (event) => this.onDocumentTouchStart(event as TouchEvent), {
       passive: true,
@@ -234,7 +246,7 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
   ionViewWillEnter(): void {
     if (this.closed) return;
     if (this.isTablet) document.body.style.setProperty('background', TABLET_BACKGROUND);
-    this.host.nativeElement.classList.add('feedback-shift-wrapper');
+    this.keyboardLayout.shown();
   }
 
   ionViewDidEnter(): void {
@@ -244,12 +256,14 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
 
   ionViewWillLeave(): void {
     document.body.style.removeProperty('background');
+    this.keyboardLayout.leaving();
     if (!this.viewOnly && this.getRte()) this.saveFeedback(false);
     this.stopAutoSaveTimer();
   }
 
   ngOnDestroy(): void {
     for (const remove of this.removeListeners.splice(0)) remove();
+    this.keyboardLayout.detach();
     this.stopAutoSaveTimer();
     this.cancelToolbarActionReset();
     if (this.skipFormatClickTimer !== null) this.clock.clearTimeout(this.skipFormatClickTimer);
@@ -484,6 +498,7 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
   onFormatTouch(event: Event, command: FormatCommand): void {
     if (event.cancelable) event.preventDefault();
     if (this.viewOnly) return;
+    this.keyboardLayout.repinForFormatTouch();
     this.getRte()?.holdSelection(event);
     this.applyFormatCommand(command);
     this.skipFormatClick = true;
@@ -618,17 +633,75 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
     this.changeRef.detectChanges();
   }
 
-  onRteFocus(): void {
+  onRteFocus(event?: FocusEvent): void {
     this.isEditorFocused = true;
-    if (this.isPhone) this.feedback.shrinkContent = true;
     this.contentScroller()?.classList.add('no-scroll-while-edit');
+    this.keyboardLayout.editorFocused(event);
     this.changeRef.detectChanges();
   }
 
-  onRteBlur(): void {
+  onRteBlur(event?: FocusEvent): void {
     this.lastEditorBlurTime = this.clock.now();
     this.isEditorFocused = false;
     this.contentScroller()?.classList.remove('no-scroll-while-edit');
+    this.keyboardLayout.emailBodyBlured(event);
+  }
+
+  /** To and Subject: on tablets their focus counts as the body's for the keyboard; on phones To's ends it. */
+  onEmailFieldFocus(event: FocusEvent, field: 'to' | 'subject'): void {
+    if (this.isTablet) this.keyboardLayout.emailBodyFocused(event, true);
+    else if (field === 'to') this.keyboardLayout.emailBodyBlured(event);
+  }
+
+  onEmailFieldBlur(event: FocusEvent, field: 'to' | 'subject'): void {
+    if (this.isTablet || field === 'subject') this.keyboardLayout.emailBodyBlured(event);
+  }
+
+  onSearchFocus(event: FocusEvent): void {
+    if (this.isTablet) this.keyboardLayout.templatesSearchFocused(event);
+    else this.keyboardLayout.emailBodyBlured(event);
+  }
+
+  onSearchBlur(event: FocusEvent): void {
+    if (this.isTablet) this.keyboardLayout.templatesSearchBlured(event);
+  }
+
+  /** The rules' view of this screen. */
+  private keyboardView(): KeyboardLayoutView {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const page = this;
+    return {
+      element: this.host.nativeElement,
+      get feedback() {
+        return page.feedback;
+      },
+      get viewOnly() {
+        return page.viewOnly;
+      },
+      get ccDialogOpen() {
+        return page.ccDialogOpen || page.ccDialogOpening;
+      },
+      get showFeedbackContent() {
+        return page.showFeedbackContent;
+      },
+      get lastEditorBlurTime() {
+        return page.lastEditorBlurTime;
+      },
+      get isToolbarAction() {
+        return page.isToolbarAction;
+      },
+      get isEditorFocused() {
+        return page.isEditorFocused;
+      },
+      set isEditorFocused(focused: boolean) {
+        page.isEditorFocused = focused;
+      },
+      editorBody: () => this.getRte()?.getBody() ?? null,
+      focusEditor: () => this.getRte()?.focus(),
+      render: () => this.changeRef.detectChanges(),
+      showTips: (strategies) => void this.templateTypeChanged(strategies),
+      insertTemplate: (template) => void this.templateSelected(template),
+    };
   }
 
   private contentScroller(): HTMLElement | null {
@@ -677,7 +750,13 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   onTipsClick(isStrategy: boolean): Promise<void> {
+    // The click that follows a tap handled while the keyboard was up.
+    if (this.keyboardLayout.skipTipsClick) return Promise.resolve();
     return this.templateTypeChanged(isStrategy);
+  }
+
+  onTipsTouchStart(event: TouchEvent, isStrategy: boolean): void {
+    this.keyboardLayout.onTipsTouchStart(event, isStrategy);
   }
 
   async templateTypeChanged(isStrategy: boolean): Promise<void> {
