@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { startDemoService } from '../demo-service/demo-service';
 import { EXAMPLE_SETTINGS } from '../demo-service/settings';
 import { withoutFragment } from '../desktop/host/bridge';
+import { BRIDGE_BINDING, type BridgeFunction } from '../src/app/platform/bridge-protocol';
 import { APP_FOLDER, appFolderWith, expect, handledLaunches, installHarness, pageOf, test } from './support/desktop';
 
 const START_PAGE = `${pathToFileURL(APP_FOLDER).href}/index.html`;
@@ -383,6 +384,18 @@ test.describe('the spell-check menu', () => {
       document.body.append(editor, notes);
       editor.focus();
     });
+    // The words whose suggestions the host has answered: the event after which a menu would open.
+    await page.evaluate((binding) => {
+      const host = window as unknown as Record<string, BridgeFunction> & { suggested?: string[] };
+      const send = host[binding];
+      const suggested: string[] = (host.suggested = []);
+      host[binding] = async (request) => {
+        const answer = await send(request);
+        if (request.op === 'spellcheck.suggest') suggested.push(String(request.args[0]));
+        return answer;
+      };
+    }, BRIDGE_BINDING);
+    const suggested = () => page.evaluate(() => (window as unknown as { suggested: string[] }).suggested);
     const menu = page.locator('pelmora-context-menu button');
     const marks = () =>
       page.evaluate(() => [...(CSS.highlights.get('spell-error') ?? [])].map((range) => range.toString()));
@@ -402,7 +415,7 @@ test.describe('the spell-check menu', () => {
     await expect.poll(marks).toEqual([]);
 
     await page.mouse.click(editor!.x + 12 * 22, editor!.y + 12, { button: 'right' });
-    await page.waitForTimeout(300);
+    await expect.poll(suggested).toContain('notes');
     await expect(menu).toHaveCount(0);
 
     const notes = await page.locator('#notes').boundingBox();

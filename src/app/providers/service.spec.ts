@@ -183,12 +183,13 @@ describe('Service: starting a walkthrough', () => {
 
   it('refuses a survey without focus areas and keeps the walkthrough that was current', async () => {
     const current = await start(fx);
-    fx.service.saveSurveyScope(surveyScope('30', 'K'));
+    const scope = surveyScope('30', 'K');
+    fx.service.saveSurveyScope(scope);
     await expect(start(fx, { survey: '99' })).rejects.toThrow(
       'This edition has no focus areas. Refresh the app content and try again.',
     );
     expect(fx.service.observation).toBe(current);
-    expect(fx.service.surveyScope).toBeDefined();
+    expect(fx.service.surveyScope).toBe(scope);
   });
 
   it('a start overtaken while it reads the store fails and leaves no ticker behind', async () => {
