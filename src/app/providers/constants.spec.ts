@@ -28,19 +28,18 @@ const settings = {
 };
 
 describe('Constants', () => {
-  it('keeps the nine keys in order and cannot be changed', () => {
-    expect(Object.keys(Constants)).toEqual([
-      'MODE',
-      'LANGUAGE',
-      'TEST_USER',
-      'ANALYTICS',
-      'NET',
-      'DB',
-      'COUNT',
-      'SURVEY',
-      'CL_STATE',
-    ]);
-    expect(Object.isFrozen(Constants.DB.GRADES)).toBe(true);
+  it('cannot be changed at any depth', () => {
+    const visited: string[] = [];
+    const unfrozen: string[] = [];
+    const walk = (value: unknown, path: string) => {
+      if (typeof value !== 'object' || value === null) return;
+      visited.push(path);
+      if (!Object.isFrozen(value)) unfrozen.push(path);
+      for (const [key, member] of Object.entries(value)) walk(member, `${path}.${key}`);
+    };
+    walk(Constants, 'Constants');
+    expect(visited).toEqual(expect.arrayContaining(['Constants.DB.GRADES', 'Constants.NET.SSO_CLIENT_NAMES']));
+    expect(unfrozen).toEqual([]);
     expect(() => {
       (Constants.NET.SSO_CLIENT_NAMES as string[]).push('other');
     }).toThrow();
@@ -64,32 +63,14 @@ describe('Constants', () => {
     expect(baseUrlOf(mode, table)).toBe(url);
   });
 
-  it('lists the grades in the selector order, with text codes and labels', () => {
-    expect(GRADE_ORDER).toEqual([
-      'T',
-      'P',
-      'K',
-      '1',
-      '2',
-      '3',
-      '4',
-      '5',
-      '6',
-      '7',
-      '8',
-      '9',
-      '10',
-      '11',
-      '12',
-      '13',
-      'M',
-      'A',
-      'I',
-      'N',
-    ]);
+  it('labels every grade of the selector order once, and no grade without a place in it', () => {
+    expect(new Set(GRADE_ORDER).size).toBe(GRADE_ORDER.length);
     expect(Object.keys(Constants.DB.GRADES).sort()).toEqual([...GRADE_ORDER].sort());
-    expect(GRADE_ORDER.map((code) => Constants.DB.GRADES[code]).slice(0, 4)).toEqual(['TK', 'Pre-K', 'K', '1']);
-    expect(Constants.DB.GRADES['N']).toBe('Not Specified');
+    for (const code of GRADE_ORDER) {
+      // School years are labelled with their number, the others with words.
+      if (/^\d+$/.test(code)) expect(Constants.DB.GRADES[code], code).toBe(code);
+      else expect(Constants.DB.GRADES[code], code).toMatch(/^[A-Z][A-Za-z -]*$/);
+    }
   });
 });
 

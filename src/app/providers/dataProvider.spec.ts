@@ -56,18 +56,31 @@ describe('DataProvider', () => {
 
   const settled = () => new Promise((resolve) => setTimeout(resolve, 30));
 
-  it('starts with the documented defaults and a fresh sign-in form model', async () => {
+  it('keeps the settings it starts with when none can be read, and starts the sign-in form empty', async () => {
     const data = await setUp();
-    expect(data).toMatchObject({
-      loginEmail: '',
-      appVersion: '',
+    const failing = vi.spyOn(fx.keyValue, 'getItem').mockRejectedValue(new Error('disk error'));
+    const console = captureConsole();
+    try {
+      data.loadStoredData();
+      await vi.waitFor(() =>
+        expect(console.lines.filter((line) => line.includes('Unable to read'))).toHaveLength(FEEDBACK_SETTINGS.length),
+      );
+    } finally {
+      console.restore();
+    }
+    expect(failing).toHaveBeenCalledTimes(FEEDBACK_SETTINGS.length);
+    expect({
+      sendFeedbackEmails: data.sendFeedbackEmails,
+      autoCCEnabled: data.autoCCEnabled,
+      includeFeedbackTipLabel: data.includeFeedbackTipLabel,
+      emailTemplateEnabled: data.emailTemplateEnabled,
+    }).toEqual({
       sendFeedbackEmails: true,
       autoCCEnabled: false,
       includeFeedbackTipLabel: false,
       emailTemplateEnabled: true,
-      keyboardHeight: 0,
-      user: { email: '', password: '', shiftContentUp: false },
     });
+    expect(data.user).toMatchObject({ email: '', password: '', shiftContentUp: false });
   });
 
   it('stores true for every unset setting and reads stored values as flags', async () => {

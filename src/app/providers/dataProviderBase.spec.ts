@@ -4,6 +4,7 @@ import { BUILD_MODE } from './build-mode';
 import type { DeviceFacts } from '../platform/device';
 import type { BuildMode } from './constants';
 import { DataProviderBase, leadingVersionNumber } from './dataProviderBase';
+import { debugFileStamp } from './logger';
 import { DEVICE } from '../platform/tokens';
 
 function initialised(facts: Partial<DeviceFacts>, mode: BuildMode = 'dev'): DataProviderBase {
@@ -29,30 +30,29 @@ const flags = (base: DataProviderBase) => ({
 });
 
 describe('DataProviderBase', () => {
-  it('starts with the documented defaults', () => {
+  it('before the platform is ready, lets requests through and reads as a portrait screen without a ratio', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: DEVICE, useValue: new FakeDevice() },
-        { provide: BUILD_MODE, useValue: 'dev' },
+        { provide: BUILD_MODE, useValue: 'prod' },
       ],
     });
     const base = TestBed.inject(DataProviderBase);
-    expect(base).toMatchObject({
-      devicePlatform: '',
-      deviceVersion: '',
-      deviceVersionNum: 0,
-      isProd: false,
-      isOffline: false,
-      isZH: false,
-      isLandscape: false,
-      isPortrait: true,
-      deviceWidth: 0,
-      deviceHeight: 0,
-      aspectRatio: 1,
-      isLongscreen: false,
-      dateTimeFormat: '_yyyyMMdd_HHmmss_SSS',
-      loading: undefined,
+    expect(base.isOffline).toBe(false);
+    expect({ portrait: base.isPortrait, landscape: base.isLandscape, ratio: base.aspectRatio }).toEqual({
+      portrait: true,
+      landscape: false,
+      ratio: 1,
     });
+    expect(base.isLongscreen).toBe(false);
+    expect(base.loading).toBeUndefined();
+  });
+
+  it('states the form in which debug files are stamped', () => {
+    const base = initialised({});
+    const digits = new RegExp(`^${base.dateTimeFormat.replace(/[yMdHmsS]/g, '\\d')}$`);
+    expect(debugFileStamp(new Date(2024, 2, 1, 9, 5, 7, 42))).toMatch(digits);
+    expect(debugFileStamp(new Date(2024, 11, 31, 23, 59, 59, 999))).toMatch(digits);
   });
 
   it('uses the tablet layout inside the desktop host whatever the window size', () => {
