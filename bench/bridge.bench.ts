@@ -39,7 +39,8 @@ const CANDIDATES: Candidate[] = [
 ];
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const ms = (value: number) => `${value.toFixed(value < 10 ? 3 : 1)} ms`;
+const ms = (value: number) =>
+  value < 0.1 ? `${(value * 1000).toFixed(1)} µs` : `${value.toFixed(value < 10 ? 3 : 1)} ms`;
 
 async function timed(run: () => unknown): Promise<number> {
   const start = performance.now();

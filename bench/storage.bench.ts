@@ -9,11 +9,11 @@ import { NodeFiles } from '../desktop/native/files';
 import { NodeSecrets } from '../desktop/native/secrets';
 import { NodeSqlite } from '../desktop/native/sqlite';
 import { systemClock } from '../src/app/platform/clock';
-import type { KeyValueStore } from '../src/app/platform/key-value';
 import { Logger } from '../src/app/providers/logger';
 import type { FeedbackEmail, FocusAreaResult } from '../src/app/providers/observation';
 import { SCHEMA } from '../src/app/providers/storage/storage-schema';
 import { StorageService } from '../src/app/providers/storageService';
+import { MemoryKeyValue } from './bench-store';
 import { meetsGoal, sized, verdict } from './run-mode';
 
 const ROWS = sized(100_000, 1_000);
@@ -26,21 +26,6 @@ const INSERT_TEACHER = `INSERT OR REPLACE INTO teachers (${TEACHER_COLUMNS.join(
 const LIST_SQL =
   'SELECT o.*, s.district AS district FROM observations o LEFT JOIN schools s ON s.id = o.observed_school ' +
   'WHERE (o.transfer IS NULL OR o.transfer <> ?) ORDER BY o.start DESC';
-
-/** The key-value store in memory: the benchmark measures SQLite work, and Node has no web storage. */
-class MemoryKeyValue implements KeyValueStore {
-  readonly #items = new Map<string, unknown>();
-  async getItem<T>(key: string): Promise<T | null> {
-    return (this.#items.get(key) as T) ?? null;
-  }
-  async setItem<T>(key: string, value: T): Promise<T> {
-    this.#items.set(key, value);
-    return value;
-  }
-  async removeItem(key: string): Promise<void> {
-    this.#items.delete(key);
-  }
-}
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number) => `${value.toFixed(1)} ms`;

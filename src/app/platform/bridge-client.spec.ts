@@ -61,6 +61,109 @@ describe('BridgeClient', () => {
   });
 });
 
+describe("BridgeClient through the host's door", () => {
+  const TICKET = { address: 'ws://127.0.0.1:4999/', protocol: 'pelmora-door.ticket' };
+
+  /** A WebSocket that opens, fails or answers as the test says; `answering` echoes each operation's name. */
+  class FakeSocket {
+    static made: FakeSocket[] = [];
+    static behaviour: 'answering' | 'silent' | 'refused' = 'answering';
+    readyState = 0;
+    sent: { id: number; op: string }[] = [];
+    onopen: (() => void) | null = null;
+    onerror: (() => void) | null = null;
+    onclose: (() => void) | null = null;
+    onmessage: ((event: { data: string }) => void) | null = null;
+
+    constructor(
+      readonly address: string,
+      readonly protocol: string,
+    ) {
+      FakeSocket.made.push(this);
+      const behaviour = FakeSocket.behaviour;
+      queueMicrotask(() => {
+        if (behaviour === 'refused') return this.onerror?.();
+        this.readyState = 1;
+        this.onopen?.();
+      });
+    }
+
+    send(text: string): void {
+      const request = JSON.parse(text) as { id: number; op: string };
+      this.sent.push(request);
+      if (FakeSocket.behaviour === 'answering') {
+        queueMicrotask(() =>
+          this.onmessage?.({ data: JSON.stringify({ id: request.id, ok: true, value: request.op }) }),
+        );
+      }
+    }
+
+    close(): void {
+      this.readyState = 3;
+      this.onclose?.();
+    }
+  }
+
+  function hostWindow() {
+    const bindingCalls: string[] = [];
+    const win = {
+      WebSocket: FakeSocket,
+      [BRIDGE_BINDING]: async (request: BridgeRequest): Promise<BridgeResponse> => {
+        bindingCalls.push(request.op);
+        return request.op === 'bridge.door' ? { ok: true, value: TICKET } : { ok: true, value: 'by binding' };
+      },
+    } as unknown as Window;
+    return { win, bindingCalls };
+  }
+
+  beforeEach(() => {
+    FakeSocket.made = [];
+    FakeSocket.behaviour = 'answering';
+  });
+
+  it('sends the calls through the door, opened with the ticket the binding handed out', async () => {
+    const { win, bindingCalls } = hostWindow();
+    const client = new BridgeClient(win);
+    expect(await Promise.all([client.call('files.dataFolder'), client.call('device.info')])).toEqual([
+      'files.dataFolder',
+      'device.info',
+    ]);
+    expect(bindingCalls).toEqual(['bridge.door']);
+    expect(FakeSocket.made.map((socket) => [socket.address, socket.protocol])).toEqual([
+      [TICKET.address, TICKET.protocol],
+    ]);
+    expect(await client.usesDoor()).toBe(true);
+  });
+
+  it('keeps to the binding when the door does not open, or when it is not to be used', async () => {
+    FakeSocket.behaviour = 'refused';
+    const refused = hostWindow();
+    expect(await new BridgeClient(refused.win).call('files.dataFolder')).toBe('by binding');
+    expect(refused.bindingCalls).toEqual(['bridge.door', 'files.dataFolder']);
+
+    const bindingOnly = hostWindow();
+    const client = new BridgeClient(bindingOnly.win, false);
+    expect(await client.call('files.dataFolder')).toBe('by binding');
+    expect(await client.usesDoor()).toBe(false);
+    expect(bindingOnly.bindingCalls).toEqual(['files.dataFolder']);
+  });
+
+  it('fails the calls in flight when the door closes, and opens a new one for the next call', async () => {
+    FakeSocket.behaviour = 'silent';
+    const { win, bindingCalls } = hostWindow();
+    const client = new BridgeClient(win);
+    const waiting = client.call('files.dataFolder');
+    await vi.waitFor(() => expect(FakeSocket.made[0]?.sent).toHaveLength(1));
+    FakeSocket.made[0].close();
+    await expect(waiting).rejects.toThrow('The connection to the desktop host closed');
+
+    FakeSocket.behaviour = 'answering';
+    expect(await client.call('device.info')).toBe('device.info');
+    expect(bindingCalls).toEqual(['bridge.door', 'bridge.door']);
+    expect(FakeSocket.made).toHaveLength(2);
+  });
+});
+
 describe('asCallbackMessage', () => {
   it.each([
     { value: { type: 'cl_app' }, expected: { type: 'cl_app' } },

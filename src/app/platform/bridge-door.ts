@@ -4,6 +4,9 @@ import type { BridgeFunction, BridgeRequest, BridgeResponse } from './bridge-pro
 /** Waits this long for the door to open before the page keeps to the binding. */
 export const DOOR_OPEN_TIMEOUT_MS = 5000;
 
+/** The WebSocket state of an open connection. */
+const OPEN = 1;
+
 const CLOSED: BridgeResponse = {
   ok: false,
   error: { name: 'BridgeError', message: 'The connection to the desktop host closed' },
@@ -56,7 +59,7 @@ export class BridgeDoor {
   }
 
   get isOpen(): boolean {
-    return this.socket.readyState === WebSocket.OPEN;
+    return this.socket.readyState === OPEN;
   }
 
   send(request: BridgeRequest): Promise<BridgeResponse> {
