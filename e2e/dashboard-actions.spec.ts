@@ -4,9 +4,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DemoService } from '../demo-service/demo-service';
 import { TRANSFER_FORM_MEMBERS } from '../src/testing/transfer-form';
-import { expect, screenshot, startSignedIn, test, visiblePage, type DesktopUser } from './support/app';
+import {
+  expect,
+  openApp,
+  recordingBrowser,
+  screenshot,
+  signIn,
+  startSignedIn,
+  test,
+  visiblePage,
+  type DesktopUser,
+} from './support/app';
 import { DesktopUser as SecondUser } from './support/desktop';
-import { recordSystemBrowser } from './support/system-browser';
 import { seedWalks, type Seed } from './support/walks';
 
 const UPLOAD = '/kivservice/survey20/upload';
@@ -53,8 +62,9 @@ async function expectNoOverlay(page: Page): Promise<void> {
 }
 
 /** Signs in, stores the walkthroughs and refreshes, so the dashboard lists them; the request log starts empty. */
-async function startWith(user: DesktopUser, demo: DemoService, seeds: Seed[]) {
-  const { host, page } = await startSignedIn(user);
+async function startWith(user: DesktopUser, demo: DemoService, seeds: Seed[], env?: NodeJS.ProcessEnv) {
+  const { host, page } = await openApp(user, { env });
+  await signIn(page);
   const guids = await seedWalks(user, seeds);
   const dashboard = dashboardOf(page);
   await dashboard.button('Refresh').click();
@@ -283,14 +293,9 @@ test('Transfer hands the walkthrough over; a second device downloads it ready to
 });
 
 test.describe('the web pages', () => {
-  let browser: ReturnType<typeof recordSystemBrowser>;
-  test.beforeEach(() => {
-    browser = recordSystemBrowser();
-  });
-  test.afterEach(() => browser.restore());
-
   test('each button opens its page through a one-time link in the system browser', async ({ user, demo }) => {
-    const { page, dashboard } = await startWith(user, demo, []);
+    const browser = recordingBrowser(user);
+    const { page, dashboard } = await startWith(user, demo, [], browser.env);
     const pages = [
       ['Reports', '/'],
       ['Coaching Plan', '/coaching-session/add'],
@@ -312,7 +317,8 @@ test.describe('the web pages', () => {
   });
 
   test('a link off the web service address is refused with the action error', async ({ user, demo }) => {
-    const { page, dashboard } = await startWith(user, demo, []);
+    const browser = recordingBrowser(user);
+    const { page, dashboard } = await startWith(user, demo, [], browser.env);
     demo.script(ONE_TIME_URL, { status: 200, body: '{"url":"https://elsewhere.test/user/one-time-login/k"}' });
 
     await dashboard.button('Reports').click();
