@@ -265,7 +265,8 @@ function questions(): QuestionRow[] {
       trueFalse,
       0,
       'Objective posted',
-      '<p>The learning objective is <strong>posted</strong> and visible.</p>',
+      '<p>The <a href="#" onclick="popup(event)" title="What students should know or be able to do by the end of the ' +
+        'lesson.">learning objective</a> is <strong>posted</strong> and visible.</p>',
       YES_NO,
     ),
     q(
@@ -274,7 +275,11 @@ function questions(): QuestionRow[] {
       single,
       1,
       'Objective referenced',
-      '<p>How clearly does the teacher refer to the objective?</p>',
+      // Server HTML that must never run in the application: a script, an image's error handler, a script address.
+      '<p>How clearly does the teacher refer to the objective?</p>' +
+        '<script>window.__pelmoraHostile = "script"</script>' +
+        '<img src="missing.png" alt="" onerror="window.__pelmoraHostile = \'image\'">' +
+        '<a href="javascript:window.__pelmoraHostile = \'link\'">See the rubric</a>',
       LEVELS,
     ),
     q(

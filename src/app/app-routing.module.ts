@@ -9,6 +9,11 @@ export const routes: Routes = [
   { path: '', loadChildren: () => import('./login/login.module').then((m) => m.LoginPageModule) },
   { path: 'dashboard', loadChildren: () => import('./dashboard/dashboard.module').then((m) => m.DashboardPageModule) },
   { path: 'login', loadChildren: () => import('./login/login.module').then((m) => m.LoginPageModule) },
+  {
+    path: 'walkthrough',
+    loadChildren: () => import('./walkthrough/walkthrough.module').then((m) => m.WalkthroughPageModule),
+  },
+  { path: 'notes', loadChildren: () => import('./notes/notes.module').then((m) => m.NotesPageModule) },
   { path: 'feedback', loadChildren: () => import('./feedback/feedback.module').then((m) => m.FeedbackPageModule) },
 ];
 

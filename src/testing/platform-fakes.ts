@@ -1,3 +1,5 @@
+import { Subject } from 'rxjs';
+import type { HardwareBackButton } from '../app/platform/back-button';
 import type { BrowserPlatform } from '../app/platform/browser';
 import type { DeviceFacts, DevicePlatform } from '../app/platform/device';
 import type {
@@ -6,6 +8,7 @@ import type {
   InAppBrowserPlatform,
   InAppBrowserWindow,
 } from '../app/platform/in-app-browser';
+import type { KeyboardPlatform, KeyboardShowEvent } from '../app/platform/keyboard';
 
 /** The desktop host's facts in a window of 1366 by 800. */
 export const DESKTOP_FACTS: DeviceFacts = {
@@ -98,5 +101,45 @@ export class FakeInAppBrowser implements InAppBrowserPlatform {
 
   lockPortrait(): void {
     this.calls.push('portrait');
+  }
+}
+
+/** An on-screen keyboard whose events a test emits. */
+export class FakeKeyboard implements KeyboardPlatform {
+  readonly shows = new Subject<KeyboardShowEvent>();
+  readonly hides = new Subject<void>();
+  hidden = 0;
+
+  show() {
+    return this.shows.asObservable();
+  }
+
+  willHide() {
+    return this.hides.asObservable();
+  }
+
+  hide(): void {
+    this.hidden++;
+  }
+}
+
+/** A hardware back button that a test presses. */
+export class FakeBackButton implements HardwareBackButton {
+  readonly holders: { priority: number; handler: () => void }[] = [];
+
+  exitApp(): boolean {
+    return false;
+  }
+
+  register(priority: number, handler: () => void): () => void {
+    const holder = { priority, handler };
+    this.holders.push(holder);
+    return () => this.holders.splice(this.holders.indexOf(holder), 1);
+  }
+
+  /** Presses the key: the holder of the highest priority gets it. */
+  press(): void {
+    const top = [...this.holders].sort((a, b) => b.priority - a.priority)[0];
+    top?.handler();
   }
 }

@@ -1,5 +1,5 @@
 import type { EnvironmentProviders, Provider } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
+import { TestBed, type TestModuleMetadata } from '@angular/core/testing';
 import { AlertController, LoadingController, NavController, type AlertOptions } from '@ionic/angular/lazy';
 import { provideTranslateLoader, provideTranslateService, type TranslateLoader } from '@ngx-translate/core';
 import { readFileSync } from 'node:fs';
@@ -207,6 +207,8 @@ export interface WalkthroughServicesOptions {
   now?: number;
   /** Further providers, after (and over) the fixture's own. */
   providers?: (Provider | EnvironmentProviders)[];
+  /** The modules of a component test (a screen's module). */
+  imports?: TestModuleMetadata['imports'];
 }
 
 export interface WalkthroughServices {
@@ -248,6 +250,7 @@ export async function createWalkthroughServices(
   const browser = new FakeBrowser();
 
   TestBed.configureTestingModule({
+    imports: options.imports,
     providers: [
       ...store.providers,
       provideTranslateService({ loader: provideTranslateLoader(DiskTranslationLoader) }),

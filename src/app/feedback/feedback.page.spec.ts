@@ -92,7 +92,7 @@ describe('FeedbackPage', () => {
     const focusAreas = await fx.service.getFocusAreas();
     fx.service.saveSurveyScope({
       controls,
-      observation: { started: true, selectedFocusArea: 0, focusAreas, timer: '' },
+      observation: { started: true, selectedFocusArea: 0, focusAreas },
     });
     return observation;
   }
@@ -314,7 +314,7 @@ describe('FeedbackPage', () => {
       fx.service.saveEditObservation(listed);
       fx.service.saveSurveyScope({
         controls: fx.viewService.initWalkthroughControlsGetControls(listed, false),
-        observation: { started: true, selectedFocusArea: 0, focusAreas: [], timer: '' },
+        observation: { started: true, selectedFocusArea: 0, focusAreas: [] },
       });
 
       const page = openPage(new ElementEditor('Edited'));

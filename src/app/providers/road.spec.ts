@@ -118,10 +118,7 @@ describe('The road from sign-in to upload', () => {
   /** Leaves for the feedback screen, inserts the first template offered, and completes there. */
   async function complete(controls: WalkthroughControls, observation: Observation): Promise<number> {
     const focusAreas = await fx.service.getFocusAreas();
-    fx.service.saveSurveyScope({
-      controls,
-      observation: { started: true, selectedFocusArea: 0, focusAreas, timer: fx.service.observationTimer },
-    });
+    fx.service.saveSurveyScope({ controls, observation: { started: true, selectedFocusArea: 0, focusAreas } });
     await fx.service.autoSaveObservation();
     const scope = await fx.viewService.initFeedback(observation, focusAreas);
     fx.service.saveFeedbackScope(scope);

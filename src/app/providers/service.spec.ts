@@ -42,7 +42,7 @@ function surveyScope(subject: string, grade: string): SurveyScope {
     grade: selector(grade),
     viewOnly: false,
   };
-  return { controls, observation: { started: true, selectedFocusArea: 0, focusAreas: [], timer: '' } };
+  return { controls, observation: { started: true, selectedFocusArea: 0, focusAreas: [] } };
 }
 
 interface Row {
@@ -338,7 +338,7 @@ describe('Service: auto-save, completion and discarding', () => {
       {
         header: 'Max Length Reached',
         subHeader: '',
-        message: 'You have reached the maximum walkthrough length. Press continue to resuming your walkthrough.',
+        message: 'You have reached the maximum walkthrough length. Press Continue to resume your walkthrough.',
         buttons: ['Continue'],
       },
     ]);

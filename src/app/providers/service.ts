@@ -265,6 +265,11 @@ export class Service implements LocalSignOutPreparation {
     });
   }
 
+  /** Completes once every store of a walkthrough asked for so far has ended, whatever its outcome. */
+  storesSettled(): Promise<void> {
+    return this.stores.run(() => undefined);
+  }
+
   async timer_presentAlert(): Promise<void> {
     const alert = await this.alertCtrl.create({
       header: this.translate.instant('Max_Length_Reached'),

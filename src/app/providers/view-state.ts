@@ -53,7 +53,6 @@ export interface WalkthroughViewState {
   started: boolean;
   selectedFocusArea: number;
   focusAreas: FocusAreaView[];
-  timer: string;
 }
 
 /** What the walkthrough screen hands over when it is left for notes or feedback, and before it completes. */

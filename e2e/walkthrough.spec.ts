@@ -1,0 +1,216 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import type { Locator, Page } from '@playwright/test';
+import { expect, openApp, screenshot, startSignedIn, test, visiblePage } from './support/app';
+
+/** The demo coach's database in the host's data folder. */
+const databaseOf = (dataFolder: string) => join(dataFolder, 'databases', 'survey_2_0_3_101.db');
+
+interface WalkRow {
+  guid: string;
+  autosave: number;
+  past_timer: string;
+  end: string | null;
+  lesson: string;
+  focus_areas: string;
+}
+
+function storedWalks(dataFolder: string): WalkRow[] {
+  const db = new Database(databaseOf(dataFolder), { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare('SELECT guid, autosave, past_timer, "end", lesson, focus_areas FROM observations')
+      .all() as WalkRow[];
+  } finally {
+    db.close();
+  }
+}
+
+/** Chooses an option of one of the set-up selectors, which open as popovers on the desktop. */
+async function choose(page: Page, screen: Locator, selector: string, option: string): Promise<void> {
+  await openSelector(screen, selector);
+  const popover = page.locator('ion-popover');
+  await popover.getByRole('radio', { name: option, exact: true }).click();
+  await expect(popover).toHaveCount(0);
+}
+
+/** A selector's button, named by the selector's accessible name and what it shows. */
+const selectorOf = (screen: Locator, selector: string) =>
+  screen.getByRole('button', { name: new RegExp(`^${selector}, `) });
+
+/** Opens a selector's choices: a press on the selector itself, which lays its control over the button. */
+const openSelector = (screen: Locator, selector: string) =>
+  screen
+    .locator('ion-select')
+    .filter({ has: screen.page().getByRole('button', { name: new RegExp(`^${selector}, `) }) })
+    .click();
+
+const expectShown = (screen: Locator, selector: string, text: string) =>
+  expect(selectorOf(screen, selector)).toHaveAccessibleName(`${selector}, ${text}`);
+
+test.describe('walkthrough screen', () => {
+  test('New Walkthrough shows the defaults; the cascade; a timed, answered, annotated walkthrough is auto-saved and resumed', async ({
+    user,
+    demo: _demo,
+  }) => {
+    const started = await startSignedIn(user);
+    let page = started.page;
+    // The page's timers run on Playwright's clock from the start of the page.
+    await page.clock.install();
+    await page.reload();
+    await visiblePage(page, 'app-dashboard').waitFor();
+
+    await visiblePage(page, 'app-dashboard').getByRole('button', { name: 'New Walkthrough' }).click();
+    let screen = visiblePage(page, 'app-walkthrough');
+    await expectShown(screen, 'Select Edition', 'Instructional Walkthrough');
+    await expectShown(screen, 'Select District', 'Maplewood Unified');
+    await expectShown(screen, 'Select School', 'Alder Creek Elementary');
+    await expectShown(screen, 'Select Educator', 'Select Educator');
+    await expect(screen.getByText('Starting New Walkthrough')).toBeVisible();
+    await screenshot(page, 'walkthrough-setup');
+
+    // District → schools and editions; school → educators.
+    await choose(page, screen, 'Select District', 'bayside Academies');
+    await expectShown(screen, 'Select School', 'Select School');
+    await expectShown(screen, 'Select Edition', 'Select Edition');
+    await choose(page, screen, 'Select District', 'Maplewood Unified');
+    await choose(page, screen, 'Select Edition', 'Instructional Walkthrough');
+    await choose(page, screen, 'Select School', 'Birchwood Middle School');
+    await openSelector(screen, 'Select Educator');
+    const educators = page.locator('ion-popover').getByRole('radio');
+    await expect(educators.first()).toHaveText('Select Educator');
+    const educator = (await educators.nth(1).textContent())!.trim();
+    await educators.nth(1).click();
+    await choose(page, screen, 'Select Subject', (await subjectName(page, screen))!);
+    await choose(page, screen, 'Select Grade', '3');
+
+    await screen.getByRole('button', { name: 'Start Walkthrough' }).click();
+    await expect(screen.getByRole('button', { name: /^Focus area: / })).toHaveText([
+      'Learning Objective',
+      'Student Engagement',
+      'questioning Techniques',
+    ]);
+    // Time stands still from here on and moves only as the test moves it; the start took well under a second.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 20);
+    const time = screen.locator('ion-header .elapsed-time');
+    await page.clock.runFor(200);
+    await expect(time).toHaveText('00:00');
+    await page.clock.runFor(800);
+    await expect(time).toHaveText('00:01');
+    // The screen redraws on timers of its own: time flows again for the answers.
+    await page.clock.resume();
+    await expect(screen.locator('ion-title')).toHaveText('Walkthrough');
+
+    // One answer of each kind on the first focus area.
+    await screen.getByRole('button', { name: 'Score Skip' }).first().click();
+    await expect(screen.getByRole('button', { name: 'Score True' })).toHaveCount(1);
+    await screen.getByRole('button', { name: 'MCQ option: Developing' }).first().click();
+    await expect(screen.getByRole('button', { name: 'MCQ option: Developing pressed' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    await screen.getByRole('button', { name: 'MCQ option: Most students' }).click();
+    await screen.getByRole('button', { name: 'MCQ option: All students' }).click();
+    await expect(screen.getByRole('button', { name: 'MCQ option: Most students pressed' })).toBeVisible();
+    await expect(screen.locator('[data-question="3003"]').getByRole('button', { name: 'MCQ N/A' })).toHaveAttribute(
+      'aria-pressed',
+      'false',
+    );
+
+    // A term of a question body opens its popup, as text.
+    await screen.getByRole('button', { name: 'learning objective', exact: true }).click();
+    const popup = page.locator('ion-alert.question-body-popup');
+    await expect(popup.locator('.alert-title')).toHaveText('learning objective');
+    await expect(popup.locator('.alert-message')).toHaveText(
+      'What students should know or be able to do by the end of the lesson.',
+    );
+    await popup.getByRole('button', { name: 'OK' }).click();
+    await expect(popup).toHaveCount(0);
+    await screenshot(page, 'walkthrough-running');
+
+    // Notes with a time stamp, then back to the walkthrough, which keeps its answers.
+    await screen.getByRole('button', { name: 'Open My Notes' }).first().click();
+    const notes = visiblePage(page, 'app-notes');
+    const area = notes.getByRole('textbox', { name: 'My Notes' });
+    await area.fill('Students in pairs. ');
+    await notes.getByRole('button', { name: 'Time Stamp' }).click();
+    await expect(area).toHaveValue(/^Students in pairs\. \d{1,2}:\d{2} $/);
+    await area.pressSequentially('Exit ticket.');
+    await screenshot(page, 'notes');
+    const noted = await area.inputValue();
+    await notes.getByRole('button', { name: 'Walkthrough' }).click();
+    screen = visiblePage(page, 'app-walkthrough');
+    await expect(screen.getByRole('button', { name: 'MCQ option: Developing pressed' })).toBeVisible();
+
+    // Ten seconds later the auto-save has stored it; the restarted application lists it as auto-saved.
+    await page.clock.fastForward(10_000);
+    await expect.poll(() => storedWalks(started.host.dataFolder).map((row) => row.autosave)).toEqual([1]);
+    const [row] = storedWalks(started.host.dataFolder);
+    expect(row.end).toBeNull();
+    expect(row.lesson).toBe(noted);
+    const shownTime = await time.textContent();
+    await started.host.stop();
+
+    page = (await openApp(user)).page;
+    const dashboard = visiblePage(page, 'app-dashboard');
+    const walk = dashboard.getByRole('row').filter({ hasText: educator });
+    await expect(walk.getByRole('cell').last()).toHaveText('Auto Saved');
+    expect(toSeconds(row.past_timer)).toBeGreaterThanOrEqual(toSeconds(shownTime) - 1);
+
+    // Edit resumes it: its answers as given, its time running on from the stored time.
+    await walk.getByRole('button', { name: 'Manage' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Edit' }).click();
+    screen = visiblePage(page, 'app-walkthrough');
+    await expect(screen.locator('ion-title')).toHaveText('Editing Walkthrough');
+    await expect(screen.getByRole('button', { name: 'Score True' })).toHaveCount(1);
+    await expect(screen.getByRole('button', { name: 'MCQ option: Developing pressed' })).toBeVisible();
+    await expect(screen.getByRole('button', { name: 'MCQ option: All students pressed' })).toBeVisible();
+    await expect(screen.getByRole('button', { name: /^Select Educator, / })).toBeDisabled();
+    const resumed = screen.locator('ion-header .elapsed-time');
+    await expect.poll(async () => toSeconds(await resumed.textContent())).toBeGreaterThan(toSeconds(row.past_timer));
+  });
+
+  test('a hostile question body from the catalogue runs nothing', async ({ user, demo: _demo }) => {
+    const { page } = await startSignedIn(user);
+    await visiblePage(page, 'app-dashboard').getByRole('button', { name: 'New Walkthrough' }).click();
+    const screen = visiblePage(page, 'app-walkthrough');
+    await choose(page, screen, 'Select Educator', (await firstEducator(page, screen))!);
+    await choose(page, screen, 'Select Subject', (await subjectName(page, screen))!);
+    await choose(page, screen, 'Select Grade', 'K');
+    await screen.getByRole('button', { name: 'Start Walkthrough' }).click();
+
+    const body = screen.locator('[data-question="3002"] .question-body');
+    await expect(body).toContainText('How clearly does the teacher refer to the objective?');
+    await expect(body.locator('script')).toHaveCount(0);
+    await expect(body.locator('img[onerror]')).toHaveCount(0);
+    await body.getByText('See the rubric').click();
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as { __pelmoraHostile?: unknown }).__pelmoraHostile)).toBeUndefined();
+    expect(page.url()).toMatch(/#\/walkthrough$/);
+  });
+});
+
+function toSeconds(text: string | null): number {
+  const [minutes, seconds] = String(text ?? '')
+    .split(':')
+    .map(Number);
+  return minutes * 60 + seconds;
+}
+
+/** The first subject the selector offers, read from its popover without choosing it. */
+async function subjectName(page: Page, screen: Locator): Promise<string | null> {
+  return optionAt(page, screen, 'Select Subject', 1);
+}
+
+async function firstEducator(page: Page, screen: Locator): Promise<string | null> {
+  return optionAt(page, screen, 'Select Educator', 1);
+}
+
+async function optionAt(page: Page, screen: Locator, selector: string, index: number): Promise<string | null> {
+  await openSelector(screen, selector);
+  const popover = page.locator('ion-popover');
+  const text = (await popover.getByRole('radio').nth(index).textContent())?.trim() ?? null;
+  await page.keyboard.press('Escape');
+  await expect(popover).toHaveCount(0);
+  return text;
+}

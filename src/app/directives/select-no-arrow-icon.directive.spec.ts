@@ -1,0 +1,51 @@
+import { Component, NgModule } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { WalkthroughPageModule } from '../walkthrough/walkthrough.module';
+import { PROMPT_GREY } from './select-no-arrow-icon.directive';
+
+@Component({ template: '<div selectNoArrowIcon></div>', standalone: false })
+class Host {}
+
+@NgModule({ declarations: [Host], imports: [WalkthroughPageModule] })
+class HostModule {}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('SelectNoArrowIconDirective', () => {
+  it('restyles the selector once its arrow exists, ignoring earlier changes, and then stops watching', async () => {
+    TestBed.configureTestingModule({ imports: [HostModule], providers: [provideRouter([])] });
+    const fixture = TestBed.createComponent(Host);
+    const select = (fixture.nativeElement as HTMLElement).querySelector('div')!;
+    fixture.detectChanges();
+
+    const root = select.attachShadow({ mode: 'open' });
+    select.append(document.createElement('span'));
+    await flush();
+    const text = document.createElement('div');
+    text.className = 'select-text select-placeholder';
+    text.setAttribute('part', 'placeholder');
+    root.append(text);
+    await flush();
+    expect(text.style.display).toBe('');
+
+    const arrow = document.createElement('div');
+    arrow.className = 'select-icon';
+    arrow.setAttribute('part', 'icon');
+    root.append(arrow);
+    await flush();
+    expect([text.style.display, text.style.alignItems, text.style.whiteSpace]).toEqual(['flex', 'center', 'normal']);
+    expect(arrow.style.display).toBe('none');
+    expect([text.style.opacity, text.style.color]).toEqual(['1', hexToRgb(PROMPT_GREY)]);
+
+    arrow.style.display = 'block';
+    root.append(document.createElement('div'));
+    await flush();
+    expect(arrow.style.display).toBe('block');
+  });
+});
+
+function hexToRgb(hex: string): string {
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  return `rgb(${r}, ${g}, ${b})`;
+}

@@ -1,0 +1,72 @@
+import { Directive, ElementRef, type OnDestroy, type OnInit } from '@angular/core';
+
+/** The grey of the other prompts on the set-up pane. */
+export const PROMPT_GREY = '#8c8c8c';
+
+/**
+ * Takes away a selector's own arrow (the set-up pane draws a chevron instead), lets its text wrap in a vertically
+ * centred row and shows its prompt at full strength. The selector draws its parts in its shadow root only once it
+ * has rendered, so the directive waits for the arrow to appear there, restyles once and stops watching.
+ */
+// The attribute keeps the name the set-up pane's templates use.
+// eslint-disable-next-line @angular-eslint/directive-selector
+@Directive({ selector: '[selectNoArrowIcon]', standalone: false })
+export class SelectNoArrowIconDirective implements OnInit, OnDestroy {
+  private observer: MutationObserver | null = null;
+  private shadowWait: MutationObserver | null = null;
+
+  constructor(private readonly host: ElementRef<HTMLElement>) {}
+
+  ngOnInit(): void {
+    const element = this.host.nativeElement;
+    if (element.shadowRoot) {
+      this.watch(element.shadowRoot);
+      return;
+    }
+    // Until the selector has its shadow root, its own children are what changes.
+    this.shadowWait = new MutationObserver(() => {
+      if (!element.shadowRoot) return;
+      this.shadowWait?.disconnect();
+      this.shadowWait = null;
+      this.watch(element.shadowRoot);
+    });
+    this.shadowWait.observe(element, { childList: true, subtree: true, attributes: true });
+  }
+
+  ngOnDestroy(): void {
+    this.stop();
+  }
+
+  private watch(root: ShadowRoot): void {
+    this.observer = new MutationObserver(() => {
+      if (this.restyle(root)) this.stop();
+    });
+    this.observer.observe(root, { childList: true, subtree: true });
+  }
+
+  /** Restyles once the arrow exists; false while it does not. */
+  private restyle(root: ShadowRoot): boolean {
+    const arrow = root.querySelector<HTMLElement>('[part~="icon"], .select-icon');
+    if (!arrow) return false;
+    const text = root.querySelector<HTMLElement>('[part~="text"], .select-text');
+    if (text) {
+      text.style.display = 'flex';
+      text.style.alignItems = 'center';
+      text.style.whiteSpace = 'normal';
+    }
+    arrow.style.display = 'none';
+    const prompt = root.querySelector<HTMLElement>('[part~="placeholder"], .select-placeholder');
+    if (prompt) {
+      prompt.style.opacity = '1';
+      prompt.style.color = PROMPT_GREY;
+    }
+    return true;
+  }
+
+  private stop(): void {
+    this.observer?.disconnect();
+    this.observer = null;
+    this.shadowWait?.disconnect();
+    this.shadowWait = null;
+  }
+}

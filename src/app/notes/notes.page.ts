@@ -1,0 +1,229 @@
+import { Component, ElementRef, Inject, ViewChild, type OnDestroy, type OnInit } from '@angular/core';
+import { Router } from '@angular/router';
+import { AlertController, NavController } from '@ionic/angular/lazy';
+import { checkmarkDoneOutline, chevronBack, documentTextOutline, mailOutline, walkOutline } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+import type { Clock, TimerHandle } from '../platform/clock';
+import type { KeyboardPlatform } from '../platform/keyboard';
+import { CLOCK, KEYBOARD } from '../platform/tokens';
+import { DataProvider } from '../providers/dataProvider';
+import { DataProviderBase } from '../providers/dataProviderBase';
+import { Logger } from '../providers/logger';
+import type { Observation } from '../providers/observation';
+import { Service } from '../providers/service';
+import { Translate } from '../providers/translate';
+import { escapeHtml } from '../shared/html-escape';
+import { Utils } from '../providers/utils';
+
+/** The longest notes text. */
+export const NOTES_MAX_LENGTH = 10000;
+/** Android from this version moves the page for the keyboard itself. */
+const SELF_RESIZING_ANDROID = 16;
+const REFOCUS_DELAY_MS = 400;
+const FULL_HEIGHT = '100%';
+
+/** The observer's free-text notes on the current walkthrough, with time stamps. */
+@Component({
+  selector: 'app-notes',
+  templateUrl: './notes.page.html',
+  styleUrl: './notes.page.scss',
+  standalone: false,
+})
+export class NotesPage implements OnInit, OnDestroy {
+  readonly SAVE_INTERVAL = 10000;
+  readonly maxLength = NOTES_MAX_LENGTH;
+  readonly icons = {
+    chevronBack,
+    walk: walkOutline,
+    notes: documentTextOutline,
+    feedback: mailOutline,
+    complete: checkmarkDoneOutline,
+  };
+
+  readonly isTablet: boolean;
+  readonly isPhone: boolean;
+  viewOnly = false;
+  notes = '';
+  autoSaveTimer: TimerHandle | null = null;
+
+  @ViewChild('notesArea') notesArea?: ElementRef<HTMLTextAreaElement>;
+  @ViewChild('phoneFooter', { read: ElementRef }) phoneFooter?: ElementRef<HTMLElement>;
+
+  /** The walkthrough these notes belong to: nothing is saved into another one. */
+  private ownWalkthrough: Observation | undefined;
+  private readonly subscriptions = new Subscription();
+
+  constructor(
+    readonly service: Service,
+    private readonly utils: Utils,
+    private readonly translate: Translate,
+    private readonly dataProvider: DataProvider,
+    private readonly dataProviderBase: DataProviderBase,
+    private readonly logger: Logger,
+    private readonly alertCtrl: AlertController,
+    private readonly nav: NavController,
+    private readonly router: Router,
+    @Inject(CLOCK) private readonly clock: Clock,
+    @Inject(KEYBOARD) private readonly keyboard: KeyboardPlatform,
+  ) {
+    this.isTablet = dataProviderBase.isTablet;
+    this.isPhone = !this.isTablet;
+  }
+
+  ngOnInit(): void {
+    this.ownWalkthrough = this.service.observation;
+    const controls = this.service.loadSurveyScope()?.controls;
+    this.viewOnly = controls ? controls.viewOnly === true : this.ownWalkthrough?.operation === 'view';
+    this.notes = this.ownWalkthrough?.lesson ?? '';
+    this.subscriptions.add(this.keyboard.show().subscribe((event) => this.onKeyboardShown(event.keyboardHeight ?? 0)));
+    this.subscriptions.add(this.keyboard.willHide().subscribe(() => this.onKeyboardWillHide()));
+    if (!this.viewOnly) this.startAutoSaveTimer();
+  }
+
+  ngOnDestroy(): void {
+    this.stopAutoSaveTimer();
+    this.subscriptions.unsubscribe();
+  }
+
+  /** Types the time of day at the caret, or over the selection. */
+  addTimestamp(): void {
+    const field = this.notesArea?.nativeElement;
+    if (this.viewOnly || !field) return;
+    const stamp = this.utils.getTimestamp() + ' ';
+    const selected = (field.selectionEnd ?? 0) - (field.selectionStart ?? 0);
+    // The limit holds for stamps as for typing.
+    if (field.value.length - selected + stamp.length > NOTES_MAX_LENGTH) {
+      field.focus();
+      return;
+    }
+    this.utils.typeInTextarea(stamp, field);
+    this.notes = field.value;
+    field.focus();
+  }
+
+  goBackToWalkthrough(): void {
+    this.walkthrough();
+  }
+
+  goBackToFeedback(): void {
+    this.feedback();
+  }
+
+  /** Leaves for the walkthrough screen. */
+  walkthrough(): void {
+    this.leave('/walkthrough');
+  }
+
+  feedback(): void {
+    this.leave('/feedback');
+  }
+
+  private leave(route: string): void {
+    if (!this.viewOnly && this.isOwnWalkthroughCurrent()) {
+      this.service.observation?.saveNotes(this.notes);
+      void this.service.autoSaveObservation();
+    }
+    if (this.service.hasActiveObservation()) this.navigate(route);
+  }
+
+  async complete(): Promise<void> {
+    this.service.observation?.saveNotes(this.notes);
+    if (this.viewOnly) {
+      this.service.discardChanges();
+      this.navigate('/dashboard');
+      return;
+    }
+    const dialog = await this.alertCtrl.create({
+      header: this.translate.instant('Complete_Walkthrough'),
+      subHeader: '',
+      message: this.translate.instant('Tap_OK_save_this_walkthrough'),
+      buttons: [
+        { text: this.translate.instant('Cancel'), role: 'cancel' },
+        { text: this.translate.instant('OK'), handler: () => void this.completeConfirmed() },
+      ],
+    });
+    await dialog.present();
+  }
+
+  private async completeConfirmed(): Promise<void> {
+    // No auto-save tick may store the walkthrough as unfinished while it is being completed.
+    this.stopAutoSaveTimer();
+    try {
+      await this.service.closeObservation(true);
+      this.navigate('/dashboard');
+    } catch (err) {
+      this.logger.error('Unable to complete the walkthrough', err);
+      if (this.isOwnWalkthroughCurrent()) this.startAutoSaveTimer();
+      const reason = err instanceof Error ? err.message : '';
+      const text = reason
+        ? this.translate.instant('Unable_to_complete_walkthrough') + escapeHtml(reason)
+        : this.translate.instant('Unable_to_complete_walkthrough1');
+      this.utils
+        .error('', text)
+        .catch((failure: unknown) => this.logger.error('Unable to show the error dialog', failure));
+    }
+  }
+
+  startAutoSaveTimer(): void {
+    this.stopAutoSaveTimer();
+    this.autoSaveTimer = this.clock.setInterval(() => {
+      // Completed or discarded from a screen above: the walkthrough is no longer this screen's to save.
+      if (!this.isOwnWalkthroughCurrent()) return;
+      this.service.observation?.saveNotes(this.notes);
+      void this.service.autoSaveObservation();
+    }, this.SAVE_INTERVAL);
+  }
+
+  stopAutoSaveTimer(): void {
+    if (this.autoSaveTimer === null) return;
+    this.clock.clearInterval(this.autoSaveTimer);
+    this.autoSaveTimer = null;
+  }
+
+  shiftContent(length: string): void {
+    document.documentElement.style.setProperty('--shift-content-full-height', length);
+  }
+
+  private isOwnWalkthroughCurrent(): boolean {
+    return this.service.observation !== undefined && this.service.observation === this.ownWalkthrough;
+  }
+
+  private onKeyboardShown(height: number): void {
+    if (!this.router.url.startsWith('/notes')) return;
+    this.dataProvider.keyboardHeight = height;
+    const user = this.dataProvider.user;
+    if (this.dataProviderBase.isAndroid && this.androidMajorVersion() >= SELF_RESIZING_ANDROID) {
+      user.shiftContentUp = false;
+      return;
+    }
+    if (user.shiftContentUp) return;
+    user.shiftContentUp = true;
+    const field = this.notesArea?.nativeElement;
+    const areaHeight = field?.clientHeight ?? 0;
+    const footerHeight = this.isPhone ? (this.phoneFooter?.nativeElement.offsetHeight ?? 0) : 0;
+    this.shiftContent(`${areaHeight - height + footerHeight}px`);
+    // The caret is brought back into view once the area has its new height.
+    this.clock.setTimeout(() => {
+      field?.blur();
+      field?.focus();
+    }, REFOCUS_DELAY_MS);
+  }
+
+  private onKeyboardWillHide(): void {
+    if (!this.router.url.startsWith('/notes')) return;
+    this.dataProvider.keyboardHeight = 0;
+    const user = this.dataProvider.user;
+    if (!user.shiftContentUp) return;
+    user.shiftContentUp = false;
+    this.shiftContent(FULL_HEIGHT);
+  }
+
+  private androidMajorVersion(): number {
+    const major = parseInt(String(this.dataProviderBase.deviceVersion ?? '').split('.')[0], 10);
+    return Number.isFinite(major) ? major : 0;
+  }
+
+  private navigate(url: string): void {
+    this.nav.navigateForward(url).catch((err: unknown) => this.logger.error('Unable to open ' + url, err));
+  }
+}
