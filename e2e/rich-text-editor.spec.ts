@@ -315,6 +315,15 @@ test.describe('bold, italic and underline', () => {
     expect(await getHtml(page)).toBe('<i>Hi</i>There');
   });
 
+  test('a line holding only an image is not an empty line: the image stays', async ({ editorPage: page }) => {
+    const image = '<img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" alt="">';
+    await setValue(page, `<div>${image}</div>`);
+    await caretIn(page, 'div', 1);
+    await click(page, 'bold');
+    await page.keyboard.type('caption');
+    expect(await getHtml(page)).toBe(`<div>${image}<b>caption</b></div>`);
+  });
+
   test('a second toggle at the same caret reuses the anchor place', async ({ editorPage: page }) => {
     await setValue(page, '<div>ab</div>');
     await select(page, 'ab', 1);

@@ -1,7 +1,7 @@
 // A line break in the body is a br element, never a line feed in a text node: mail clients show literal line feeds
 // differently, and the editor's own line rules only see br elements.
 import { LINE_BREAKING_TAGS } from '../html-lines';
-import { isElement, isText, isWithin, textNodesOf } from './editor-dom';
+import { indexOf, isElement, isText, isWithin, textNodesOf } from './editor-dom';
 
 export interface Boundary {
   node: Node;
@@ -124,12 +124,10 @@ function removeNewlineOnly(node: Text, tracked: TrackedRanges): void {
     parent.removeChild(node);
     return () => ({
       node: parent,
-      offset: next && next.parentNode === parent ? indexIn(parent, next) : parent.childNodes.length,
+      offset: next && next.parentNode === parent ? indexOf(next) : parent.childNodes.length,
     });
   });
 }
-
-const indexIn = (parent: Node, child: Node): number => Array.prototype.indexOf.call(parent.childNodes, child);
 
 interface Piece {
   node: Node;
@@ -186,8 +184,8 @@ function rewrite(node: Text, tracked: TrackedRanges): void {
     const fragment = doc.createDocumentFragment();
     for (const piece of pieces) fragment.appendChild(piece.node);
     parent.replaceChild(fragment, node);
-    const before = (piece: Piece): Boundary => ({ node: parent, offset: indexIn(parent, piece.node) });
-    const after = (piece: Piece): Boundary => ({ node: parent, offset: indexIn(parent, piece.node) + 1 });
+    const before = (piece: Piece): Boundary => ({ node: parent, offset: indexOf(piece.node) });
+    const after = (piece: Piece): Boundary => ({ node: parent, offset: indexOf(piece.node) + 1 });
     return (offset) => {
       const place = position(offset);
       const inText = texts.find((piece) => piece.start <= place && place <= piece.end);

@@ -17,6 +17,7 @@ import { endsWithBlankLine, endsWithInlineContent } from '../html-lines';
 import { canonicalHtml } from './canonical-html';
 import {
   CARET_ANCHOR,
+  indexOf,
   inlineStateAt,
   isLoneAnchor,
   isInlineElement,
@@ -587,7 +588,7 @@ export class RichTextEditorComponent implements ControlValueAccessor, AfterViewI
       let top: Node = container;
       while (top.parentNode && top.parentNode !== root && isInlineOnlyChild(top)) top = top.parentNode;
       const parent = top.parentNode as Node;
-      point = { node: parent, offset: indexIn(parent, top) };
+      point = { node: parent, offset: indexOf(top) };
       parent.removeChild(top);
     } else if (isText(container)) {
       point = splitInlinesAt(root, boundaryAtText(container, range.startOffset));
@@ -744,8 +745,6 @@ function queryState(command: string): boolean {
     return false;
   }
 }
-
-const indexIn = (parent: Node, child: Node): number => Array.prototype.indexOf.call(parent.childNodes, child);
 
 /** The node is the only child of an inline element. */
 const isInlineOnlyChild = (node: Node): boolean => {
