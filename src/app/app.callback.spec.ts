@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { useDemoService } from '../testing/api-client';
 import { createShellFixture, type ShellFixture } from '../testing/shell';
 import { captureConsole, demoLogin } from '../testing/storage';
-import { settle } from '../testing/walkthrough-services';
+import { settle } from '../testing/settle';
 import { AppComponent } from './app.component';
 import { Constants } from './providers/constants';
 import { DataProviderBase } from './providers/dataProviderBase';

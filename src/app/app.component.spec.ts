@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { createShellFixture, type ShellFixture } from '../testing/shell';
 import { captureConsole, demoLogin } from '../testing/storage';
-import { settle } from '../testing/walkthrough-services';
+import { settle } from '../testing/settle';
 import { AppComponent } from './app.component';
 import { DEVICE } from './platform/tokens';
 import { BUILD_MODE } from './providers/build-mode';

@@ -3,7 +3,7 @@ import type { AlertButton } from '@ionic/angular/lazy';
 import { coachLogin, useDemoService } from '../testing/api-client';
 import { createShellFixture, TEST_LINKS, type ShellFixture } from '../testing/shell';
 import { captureConsole } from '../testing/storage';
-import { settle } from '../testing/walkthrough-services';
+import { settle } from '../testing/settle';
 import { AppComponent, MAIN_MENU, MENU_SWITCHES } from './app.component';
 import { baseUrlOf } from './providers/constants';
 import { DataProvider } from './providers/dataProvider';

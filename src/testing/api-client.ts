@@ -1,3 +1,4 @@
+import type { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/lazy';
 import { provideTranslateLoader, provideTranslateService, type TranslateLoader } from '@ngx-translate/core';
@@ -39,19 +40,25 @@ export class RecordingHttp implements HttpPlatform {
   }
 }
 
-/** Where the client navigated, in order; `roots` keeps the navigations that reset the stack. */
+/** Where the services navigated, in order; `roots` keeps the navigations that reset the stack. */
 export class RecordingNav {
   readonly routes: string[] = [];
   readonly roots: string[] = [];
+  /** What the loading overlay's state was when each route was opened. */
+  readonly overlayShownAt: boolean[] = [];
+
+  constructor(private readonly overlayShown: () => boolean = () => false) {}
 
   async navigateRoot(url: string): Promise<boolean> {
     this.routes.push(url);
     this.roots.push(url);
+    this.overlayShownAt.push(this.overlayShown());
     return true;
   }
 
   async navigateForward(url: string): Promise<boolean> {
     this.routes.push(url);
+    this.overlayShownAt.push(this.overlayShown());
     return true;
   }
 }
@@ -70,6 +77,29 @@ class DiskTranslationLoader implements TranslateLoader {
     const text = readFileSync(join(process.cwd(), 'src/assets/i18n', `${language}.json`), 'utf8');
     return of(parseTranslationTable(text));
   }
+}
+
+export interface ApiWiring {
+  http: HttpPlatform;
+  /** The web service's address; the demo service's in most tests. */
+  baseUrl: string;
+  sharedSecret: string;
+  device: FakeDevice;
+  browser: FakeBrowser;
+  nav: RecordingNav;
+}
+
+/** What `Kivapi` needs beyond the store: the real translation tables, the HTTP client, the web service, the device. */
+export function apiProviders(wiring: ApiWiring): Provider[] {
+  return [
+    provideTranslateService({ loader: provideTranslateLoader(DiskTranslationLoader) }),
+    { provide: HTTP, useValue: wiring.http },
+    { provide: API_BASE_URL, useValue: wiring.baseUrl },
+    { provide: SSO_SHARED_SECRET, useValue: wiring.sharedSecret },
+    { provide: DEVICE, useValue: wiring.device },
+    { provide: BROWSER, useValue: wiring.browser },
+    { provide: NavController, useValue: wiring.nav },
+  ];
 }
 
 /** The demo coach's uid and the demo service's settings as the example build has them. */
@@ -122,13 +152,14 @@ export async function createApiFixture(demo: DemoService, options: ApiFixtureOpt
   TestBed.configureTestingModule({
     providers: [
       ...store.providers,
-      provideTranslateService({ loader: provideTranslateLoader(DiskTranslationLoader) }),
-      { provide: HTTP, useValue: http },
-      { provide: API_BASE_URL, useValue: options.baseUrl ?? demo.url },
-      { provide: SSO_SHARED_SECRET, useValue: options.sharedSecret ?? demo.state.settings.sharedSecret },
-      { provide: DEVICE, useValue: device },
-      { provide: BROWSER, useValue: new FakeBrowser() },
-      { provide: NavController, useValue: nav },
+      ...apiProviders({
+        http,
+        baseUrl: options.baseUrl ?? demo.url,
+        sharedSecret: options.sharedSecret ?? demo.state.settings.sharedSecret,
+        device,
+        browser: new FakeBrowser(),
+        nav,
+      }),
       { provide: LOCAL_SIGN_OUT, useValue: signOut },
       { provide: CURRENT_WALKTHROUGH, useValue: { hasActiveObservation: () => false, observation: undefined } },
     ],
@@ -166,11 +197,6 @@ export function useDemoService(settings?: Partial<DemoSettings>): () => DemoServ
     if (!demo) throw new Error('The demo service has not started');
     return demo;
   };
-}
-
-/** Lets the local sign-out that a failing request started (and does not wait for) run to its end. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** A completed walkthrough of a teacher, school and survey of the demo catalogue, stored in the fixture's database. */

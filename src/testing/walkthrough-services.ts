@@ -1,27 +1,21 @@
 import type { EnvironmentProviders, Provider } from '@angular/core';
 import { TestBed, type TestModuleMetadata } from '@angular/core/testing';
-import { AlertController, LoadingController, NavController, type AlertOptions } from '@ionic/angular/lazy';
-import { provideTranslateLoader, provideTranslateService, type TranslateLoader } from '@ngx-translate/core';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { of } from 'rxjs';
+import { AlertController, LoadingController, type AlertOptions } from '@ionic/angular/lazy';
 import { NodeHttp } from '../../desktop/native/http';
 import type { DemoService } from '../../demo-service/demo-service';
 import type { DeviceFacts } from '../app/platform/device';
 import { Analytics } from '../app/providers/analytics';
 import { CURRENT_WALKTHROUGH } from '../app/providers/dataProvider';
 import { DataProviderBase } from '../app/providers/dataProviderBase';
-import { API_BASE_URL, SSO_SHARED_SECRET } from '../app/providers/kivapi';
 import type { LoginData } from '../app/providers/login-data';
 import { seedCatalogue } from './catalogue-seed';
 import { Service } from '../app/providers/service';
 import type { StorageService } from '../app/providers/storageService';
-import { parseTranslationTable } from '../app/providers/translate';
 import { ViewService } from '../app/providers/viewService';
+import { apiProviders, RecordingNav } from './api-client';
 import { FakeClock } from './fake-clock';
 import { DESKTOP_FACTS, FakeBrowser, FakeDevice } from './platform-fakes';
 import { createStorageFixture, demoLogin, type StorageFixture } from './storage';
-import { BROWSER, DEVICE, HTTP } from '../app/platform/tokens';
 
 /** The user's own district, as the catalogue download stores it. */
 export const OWN_DISTRICT = { nid: 1, name: 'North District' };
@@ -152,36 +146,6 @@ export const seedWalkthroughCatalogue = (
   catalogue: typeof WALKTHROUGH_CATALOGUE = WALKTHROUGH_CATALOGUE,
 ): Promise<void> => seedCatalogue(storage, { district: OWN_DISTRICT, ...catalogue });
 
-class DiskTranslationLoader implements TranslateLoader {
-  getTranslation(language: string) {
-    const text = readFileSync(join(process.cwd(), 'src/assets/i18n', `${language}.json`), 'utf8');
-    return of(parseTranslationTable(text));
-  }
-}
-
-/** Where the services navigated, in order; `roots` keeps the navigations that reset the stack. */
-export class RecordingNav {
-  readonly routes: string[] = [];
-  readonly roots: string[] = [];
-  /** What the loading overlay's state was when each route was opened. */
-  readonly overlayShownAt: boolean[] = [];
-
-  constructor(private readonly overlayShown: () => boolean) {}
-
-  async navigateRoot(url: string): Promise<boolean> {
-    this.routes.push(url);
-    this.roots.push(url);
-    this.overlayShownAt.push(this.overlayShown());
-    return true;
-  }
-
-  async navigateForward(url: string): Promise<boolean> {
-    this.routes.push(url);
-    this.overlayShownAt.push(this.overlayShown());
-    return true;
-  }
-}
-
 export interface ShownDialog {
   header?: string;
   subHeader?: string;
@@ -253,13 +217,14 @@ export async function createWalkthroughServices(
     imports: options.imports,
     providers: [
       ...store.providers,
-      provideTranslateService({ loader: provideTranslateLoader(DiskTranslationLoader) }),
-      { provide: HTTP, useValue: new NodeHttp() },
-      { provide: API_BASE_URL, useValue: options.demo?.url ?? 'http://127.0.0.1:9' },
-      { provide: SSO_SHARED_SECRET, useValue: options.demo?.state.settings.sharedSecret ?? 'x'.repeat(50) },
-      { provide: DEVICE, useValue: new FakeDevice(options.facts ?? DESKTOP_FACTS) },
-      { provide: BROWSER, useValue: browser },
-      { provide: NavController, useValue: nav },
+      ...apiProviders({
+        http: new NodeHttp(),
+        baseUrl: options.demo?.url ?? 'http://127.0.0.1:9',
+        sharedSecret: options.demo?.state.settings.sharedSecret ?? 'x'.repeat(50),
+        device: new FakeDevice(options.facts ?? DESKTOP_FACTS),
+        browser,
+        nav,
+      }),
       { provide: CURRENT_WALKTHROUGH, useExisting: Service },
       ...(options.providers ?? []),
     ],
@@ -333,9 +298,4 @@ export async function createWalkthroughServices(
       await store.cleanup();
     },
   };
-}
-
-/** Lets work that was started and not waited for run to its end. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }

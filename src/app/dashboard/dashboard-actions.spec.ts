@@ -4,7 +4,8 @@ import { coachLogin, storeWalk as storeDemoWalk, useDemoService } from '../../te
 import { FakeBrowser } from '../../testing/platform-fakes';
 import { captureConsole } from '../../testing/storage';
 import { TRANSFER_FORM_MEMBERS } from '../../testing/transfer-form';
-import { createWalkthroughServices, settle, type WalkthroughServices } from '../../testing/walkthrough-services';
+import { createWalkthroughServices, type WalkthroughServices } from '../../testing/walkthrough-services';
+import { settle } from '../../testing/settle';
 import { BROWSER } from '../platform/tokens';
 import { DataProviderBase } from '../providers/dataProviderBase';
 import { Kivapi } from '../providers/kivapi';

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import type { AlertButton } from '@ionic/angular/lazy';
 import { coachLogin, storeWalk, useDemoService } from '../../testing/api-client';
 import { createShellFixture, TEST_LINKS, type ShellFixture } from '../../testing/shell';
-import { settle } from '../../testing/walkthrough-services';
+import { settle } from '../../testing/settle';
 import { Kivapi } from '../providers/kivapi';
 import type { Observation } from '../providers/observation';
 import type { WalkthroughControls } from '../providers/view-state';

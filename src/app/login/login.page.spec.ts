@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { useDemoService } from '../../testing/api-client';
 import { createShellFixture, TEST_LINKS, type ShellFixture } from '../../testing/shell';
 import { captureConsole } from '../../testing/storage';
-import { settle } from '../../testing/walkthrough-services';
+import { settle } from '../../testing/settle';
 import { BUILD_MODE } from '../providers/build-mode';
 import { baseUrlOf, Constants } from '../providers/constants';
 import { DataProvider } from '../providers/dataProvider';

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeClock } from '../../testing/fake-clock';
 import { DESKTOP_FACTS, FakeDevice } from '../../testing/platform-fakes';
+import { settle } from '../../testing/settle';
 import { captureConsole, createStorageFixture, demoLogin, type StorageFixture } from '../../testing/storage';
 import { CURRENT_WALKTHROUGH, DataProvider, FEEDBACK_SETTINGS, type CurrentWalkthrough } from './dataProvider';
 import { Observation } from './observation';
@@ -54,8 +55,6 @@ describe('DataProvider', () => {
   }
   afterEach(async () => fx.cleanup());
 
-  const settled = () => new Promise((resolve) => setTimeout(resolve, 30));
-
   it('keeps the settings it starts with when none can be read, and starts the sign-in form empty', async () => {
     const data = await setUp();
     const failing = vi.spyOn(fx.keyValue, 'getItem').mockRejectedValue(new Error('disk error'));
@@ -87,7 +86,7 @@ describe('DataProvider', () => {
     const data = await setUp();
     data.loadStoredData();
     await vi.waitFor(() => expect(data.autoCCEnabled && data.includeFeedbackTipLabel).toBe(true));
-    await settled();
+    await settle();
     for (const key of FEEDBACK_SETTINGS) expect(await fx.keyValue.getItem(`42-${key}`), key).toBe('true');
 
     await fx.storage.save('sendFeedbackEmails', false);
@@ -97,7 +96,7 @@ describe('DataProvider', () => {
     const save = vi.spyOn(fx.storage, 'save');
     data.loadStoredData();
     await vi.waitFor(() => expect(data.sendFeedbackEmails).toBe(false));
-    await settled();
+    await settle();
     expect([data.sendFeedbackEmails, data.autoCCEnabled, data.includeFeedbackTipLabel]).toEqual([false, false, false]);
     // "yes" is no JSON, so it reads as unset and becomes true again; the stored false values are not written.
     expect(data.emailTemplateEnabled).toBe(true);
@@ -116,7 +115,7 @@ describe('DataProvider', () => {
     try {
       data.loadStoredData();
       await vi.waitFor(() => expect(data.includeFeedbackTipLabel).toBe(true));
-      await settled();
+      await settle();
     } finally {
       console.restore();
     }
@@ -137,7 +136,7 @@ describe('DataProvider', () => {
     const console = captureConsole();
     try {
       failing.init();
-      await settled();
+      await settle();
     } finally {
       console.restore();
     }

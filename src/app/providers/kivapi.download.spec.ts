@@ -1,5 +1,6 @@
 import { readdirSync } from 'node:fs';
-import { COACH_UID, createApiFixture, settle, useDemoService, type ApiFixture } from '../../testing/api-client';
+import { COACH_UID, createApiFixture, useDemoService, type ApiFixture } from '../../testing/api-client';
+import { settle } from '../../testing/settle';
 import { captureConsole } from '../../testing/storage';
 import { APIError } from './api-errors';
 import { ANSWER_LOG_LIMIT } from './logger';

@@ -1,13 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { createHash } from 'node:crypto';
-import {
-  COACH_UID,
-  coachLogin,
-  createApiFixture,
-  settle,
-  useDemoService,
-  type ApiFixture,
-} from '../../testing/api-client';
+import { COACH_UID, coachLogin, createApiFixture, useDemoService, type ApiFixture } from '../../testing/api-client';
+import { settle } from '../../testing/settle';
 import { demoLogin } from '../../testing/storage';
 import { APIAuthenticationError, APIError, APIResponseError } from './api-errors';
 import { DataProvider } from './dataProvider';

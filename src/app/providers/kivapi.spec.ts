@@ -1,4 +1,5 @@
-import { createApiFixture, settle, storeWalk, useDemoService, type ApiFixture } from '../../testing/api-client';
+import { createApiFixture, storeWalk, useDemoService, type ApiFixture } from '../../testing/api-client';
+import { settle } from '../../testing/settle';
 import { demoLogin } from '../../testing/storage';
 import type { HttpPlatform, HttpPostRequest, HttpResult } from '../platform/http';
 import { APIAuthenticationError, APIError, APIResponseError } from './api-errors';

@@ -1,12 +1,6 @@
 import { TRANSFER_FORM_MEMBERS } from '../../testing/transfer-form';
-import {
-  COACH_UID,
-  createApiFixture,
-  settle,
-  storeWalk,
-  useDemoService,
-  type ApiFixture,
-} from '../../testing/api-client';
+import { COACH_UID, createApiFixture, storeWalk, useDemoService, type ApiFixture } from '../../testing/api-client';
+import { settle } from '../../testing/settle';
 import { captureConsole, demoLogin } from '../../testing/storage';
 import { APIError } from './api-errors';
 import type { ObservationDTO } from './observation';

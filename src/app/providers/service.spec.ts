@@ -1,5 +1,6 @@
 import { demoLogin } from '../../testing/storage';
-import { createWalkthroughServices, settle, type WalkthroughServices } from '../../testing/walkthrough-services';
+import { createWalkthroughServices, type WalkthroughServices } from '../../testing/walkthrough-services';
+import { settle } from '../../testing/settle';
 import type { Observation } from './observation';
 import type { SurveyScope, WalkthroughControls } from './view-state';
 

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
+import { settle } from '../../testing/settle';
 import { FakeBrowser, FakeDevice } from '../../testing/platform-fakes';
 import { BUILD_MODE } from './build-mode';
 import { Utils } from './utils';
@@ -26,7 +27,6 @@ describe('Utils dialogs on real alert elements', () => {
   }
 
   const alerts = () => Array.from(document.querySelectorAll('ion-alert'));
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
   it('shows header, message formatted without scripts, and one OK that closes only its own dialog', async () => {
     const utils = setUp();

@@ -4,10 +4,10 @@ import { FakeDevice } from '../../testing/platform-fakes';
 import { demoLogin } from '../../testing/storage';
 import {
   createWalkthroughServices,
-  settle,
   WALKTHROUGH_CATALOGUE,
   type WalkthroughServices,
 } from '../../testing/walkthrough-services';
+import { settle } from '../../testing/settle';
 import { Constants } from './constants';
 import { Kivapi } from './kivapi';
 import type { LoginData } from './login-data';
