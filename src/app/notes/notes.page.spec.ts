@@ -1,6 +1,6 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { createScreenServices, openScreen, type ScreenServices } from '../../testing/screens';
-import { settle } from '../../testing/walkthrough-services';
+import { settle } from '../../testing/settle';
 import type { DeviceFacts } from '../platform/device';
 import { DataProvider } from '../providers/dataProvider';
 import { NotesPageModule } from './notes.module';
