@@ -37,7 +37,10 @@ export interface WindowConfig {
   log: HostLog;
 }
 
-/** Chromium's flags for one application window (see the stack notes on app mode). */
+/**
+ * Chromium's flags for one application window. "--test-type" hides the bar that warns of the sandbox switch
+ * Playwright adds, which would otherwise take 56 pixels of the window's height.
+ */
 export function chromiumArguments(config: Pick<WindowConfig, 'windowOptions' | 'headless' | 'title'>): string[] {
   const { width, height, x, y, pagePreferences } = config.windowOptions;
   const args = [

@@ -1,4 +1,4 @@
-/** A Drupal-style field: a list of entries under `und`. */
+/** A field of the web service's user object: a list of entries under `und`. */
 export interface FieldEntries<T> {
   und?: T[] | null;
 }
