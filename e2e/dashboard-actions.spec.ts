@@ -15,7 +15,7 @@ import {
   visiblePage,
   type DesktopUser,
 } from './support/app';
-import { DesktopUser as SecondUser } from './support/desktop';
+import { DesktopUser as SecondUser, installHarness } from './support/desktop';
 import { seedWalks, type Seed } from './support/walks';
 
 const UPLOAD = '/kivservice/survey20/upload';
@@ -245,6 +245,53 @@ test('Manage offers each row its actions; Delete removes the row and keeps the p
   await expectNoOverlay(page);
   // The placeholders stay as they were until the next reload.
   expect(await dashboard.placeholders.count()).toBe(19);
+  expect(demo.log).toEqual([]);
+});
+
+test("Edit stores the walkthrough's controls before the walkthrough screen opens", async ({ user, demo }) => {
+  const { page, dashboard } = await startWith(user, demo, [READY]);
+
+  await dashboard.row('Mar 5, 9:00AM').getByRole('button', { name: 'Manage' }).click();
+  await dialogOf(page).button('Edit').click();
+  await expect(visiblePage(page, 'app-walkthrough')).toContainText('Editing Walkthrough');
+  await expect(visiblePage(page, 'app-walkthrough')).toContainText('Abernathy, Avery');
+  await expect(page).toHaveURL(/#\/walkthrough$/);
+
+  await installHarness(page);
+  const stored = await page.evaluate(() => window.pelmoraHarness!.store.getItem('101-new_wark_controls'));
+  const controls = JSON.parse(String(stored)) as Record<string, { selected: string }> & { viewOnly: boolean };
+  expect(controls.viewOnly).toBe(false);
+  expect(['survey', 'school', 'teacher', 'subject', 'grade'].map((k) => controls[k].selected)).toEqual([
+    '38',
+    '1101',
+    '2001',
+    '401',
+    '3',
+  ]);
+  await expectNoOverlay(page);
+  await screenshot(page, 'dashboard-edit-opens-walkthrough');
+});
+
+test('View of a sent walkthrough opens the walkthrough screen read-only', async ({ user, demo }) => {
+  const { page, dashboard } = await startWith(user, demo, [READY]);
+  await dashboard.button('Sync & Send').click();
+  await expect(dashboard.status('Mar 5, 9:00AM')).toHaveText('Sent');
+  await expectNoOverlay(page);
+  demo.log.length = 0;
+
+  await dashboard.row('Mar 5, 9:00AM').getByRole('button', { name: 'Manage' }).click();
+  await expect(dialogOf(page).alert.locator('button.alert-button')).toHaveText(['View', 'Delete', 'Cancel'], {
+    ignoreCase: true,
+  });
+  await dialogOf(page).button('View').click();
+  await expect(visiblePage(page, 'app-walkthrough')).toContainText('Reviewing Walkthrough');
+  await expect(visiblePage(page, 'app-walkthrough')).toContainText('Abernathy, Avery');
+
+  await installHarness(page);
+  const stored = await page.evaluate(() => window.pelmoraHarness!.store.getItem('101-new_wark_controls'));
+  expect(JSON.parse(String(stored))).toMatchObject({ viewOnly: true, teacher: { selected: '2001' } });
+  await expectNoOverlay(page);
+  await screenshot(page, 'dashboard-view-opens-walkthrough');
   expect(demo.log).toEqual([]);
 });
 
