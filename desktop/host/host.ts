@@ -97,12 +97,12 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
   const refusal = reservedSchemeError(settings.scheme, reservedSchemes) ?? unservableSchemeError(settings.scheme);
   if (refusal) throw new HostStartError(refusal);
 
-  const icon = chooseIcon(folder);
-  await registerSchemeHandler({
+  // Registration runs beside the lock and the window's start; the host has started once both are done.
+  const registration = registerSchemeHandler({
     appId: manifest.name,
     displayName: manifest.productName,
     command: handlerCommand(options.execPath ?? process.execPath, options.argv),
-    icon,
+    icon: chooseIcon(folder),
     env,
     platform,
     log,
@@ -114,7 +114,10 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
   const locked = await acquireInstanceLock(lockSocketPath(dataFolder, env, platform), options.argv, (argv) =>
     host.secondLaunch(argv),
   );
-  if (!locked.primary) return { kind: 'handed-over', delivered: locked.delivered };
+  if (!locked.primary) {
+    await registration;
+    return { kind: 'handed-over', delivered: locked.delivered };
+  }
   host.lock = locked.lock;
 
   try {
@@ -149,7 +152,9 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
       log,
     });
     host.attach(window);
+    await registration;
   } catch (err) {
+    await registration;
     await host.stop();
     throw err instanceof Error && err.name === 'ChromiumNotFoundError' ? new HostStartError(err.message) : err;
   }

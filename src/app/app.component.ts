@@ -107,6 +107,8 @@ export class AppComponent implements OnDestroy {
     @Inject(APP_LINKS) private readonly links: AppLinks,
   ) {
     this.supportLinks = SUPPORT_LINKS.filter((entry) => this.links[entry.link] !== '');
+    // A first start shows the sign-in screen: its module loads while the platform gets ready.
+    import('./login/login.module').catch(() => undefined);
     this.started = this.initializeApp();
   }
 
