@@ -3,7 +3,7 @@ import { NgModule } from '@angular/core';
 import { PreloadAllModules, RouterModule, type Routes } from '@angular/router';
 import { DocumentHashLocationStrategy } from './platform/document-location';
 
-// One lazily loaded module per screen. The empty path matches the empty address only: the sign-in module's one
+// One lazily loaded module per screen, tried in this order. The empty path matches the empty address only: the sign-in module's one
 // route is its own empty path and consumes nothing further.
 export const routes: Routes = [
   { path: '', loadChildren: () => import('./login/login.module').then((m) => m.LoginPageModule) },
@@ -13,8 +13,8 @@ export const routes: Routes = [
     path: 'walkthrough',
     loadChildren: () => import('./walkthrough/walkthrough.module').then((m) => m.WalkthroughPageModule),
   },
-  { path: 'notes', loadChildren: () => import('./notes/notes.module').then((m) => m.NotesPageModule) },
   { path: 'feedback', loadChildren: () => import('./feedback/feedback.module').then((m) => m.FeedbackPageModule) },
+  { path: 'notes', loadChildren: () => import('./notes/notes.module').then((m) => m.NotesPageModule) },
 ];
 
 @NgModule({
