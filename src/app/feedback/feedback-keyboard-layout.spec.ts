@@ -377,12 +377,67 @@ describe('FeedbackKeyboardLayout', () => {
     expect(layout.skipTipsClick).toBe(false);
   });
 
+  it('on an Android tablet in landscape, a tapped tip row waits for the keyboard to go; a scroll is no tap', () => {
+    open('tablet', TABLET_LANDSCAPE);
+    base.isAndroid = true;
+    const inserted: string[] = [];
+    view.insertTemplate = (template) => void inserted.push(template.title);
+    focus('body');
+    showKeyboard(400);
+    const row = view.element.querySelector('.tip-list')!;
+    const touch = (type: string, y: number) => {
+      const event = new Event(type, { cancelable: true }) as TouchEvent;
+      const point = [{ clientX: 10, clientY: y }];
+      Object.assign(event, { touches: type === 'touchend' ? [] : point, changedTouches: point });
+      return event;
+    };
+    const template = { nid: 1, title: 'Wait time' } as never;
+
+    layout.onTemplateTouchStart(touch('touchstart', 100), template);
+    expect(layout.onTemplateTouchEnd(touch('touchend', 125))).toBe(false);
+    expect(keyboard.hidden).toBe(0);
+
+    layout.onTemplateTouchStart(touch('touchstart', 100), template);
+    const end = touch('touchend', 105);
+    expect(layout.onTemplateTouchEnd(end)).toBe(true);
+    expect(end.defaultPrevented).toBe(true);
+    expect(keyboard.hidden).toBe(1);
+    expect(marks()).toEqual(RESTING);
+    // The click the tap leaves behind goes nowhere; the next one does.
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    row.dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(true);
+    const next = new MouseEvent('click', { bubbles: true, cancelable: true });
+    row.dispatchEvent(next);
+    expect(next.defaultPrevented).toBe(false);
+    // The tip is handed over once the keyboard has gone (or after half a second at the latest).
+    expect(inserted).toEqual([]);
+    keyboard.hides.next();
+    clock.advance(50);
+    expect(inserted).toEqual(['Wait time']);
+  });
+
+  it('keeps the page from being dragged while shifted, but lets the editor and the tip list scroll', () => {
+    open('ios phone', PHONE_PORTRAIT);
+    const drag = (target: Element) => {
+      const event = new Event('touchmove', { bubbles: true, cancelable: true });
+      target.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    const fields = view.element.querySelector('.phone-fields')!;
+    expect(drag(fields)).toBe(false);
+    focus('body');
+    showKeyboard(300);
+    expect(drag(fields)).toBe(true);
+    expect(drag(view.editorBody()!)).toBe(false);
+  });
+
   it('pins an inset keyboard under the header and releases it in the same viewport event', () => {
     open('android 16 phone', PHONE_PORTRAIT, { height: 450 });
     focus('body');
     const grid = view.element.querySelector<HTMLElement>('.phone-editor')!;
     expect(view.feedback.hideFooterForIme).toBe(true);
-    expect(layout.hideFooterForIme).toBe(true);
+    expect(layout.footerHiddenForIme).toBe(true);
     expect(marks()).toMatchObject({ shift: '0', purple: true, body: '153px', shrink: false });
     // The tips row (194 px down) goes right under the 44 px header.
     expect(grid.style.transform).toBe('translateY(-150px)');

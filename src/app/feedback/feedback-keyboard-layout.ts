@@ -187,7 +187,8 @@ export class FeedbackKeyboardLayout {
     return this.isPhone && (this.dataProviderBase.isIOS || (this.dataProviderBase.isAndroid && !this.isAndroid16Plus));
   }
 
-  get hideFooterForIme(): boolean {
+  /** The phone footer is hidden: inset keyboard, or typing where the footer would ride on the keyboard. */
+  get footerHiddenForIme(): boolean {
     return !!this.feedback?.hideFooterForIme || (!!this.feedback?.shrinkContent && this.hideFooterWhileTyping);
   }
 

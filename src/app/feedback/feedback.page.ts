@@ -172,10 +172,6 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
     return this.keyboardLayout.phoneKeyboardCompact;
   }
 
-  get hideFooterWhileTyping(): boolean {
-    return this.keyboardLayout.hideFooterWhileTyping;
-  }
-
   get hideTabletButtonsForKeyboard(): boolean {
     return this.keyboardLayout.hideTabletButtonsForKeyboard;
   }
