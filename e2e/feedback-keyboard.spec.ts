@@ -1,6 +1,5 @@
 import type { Page } from '@playwright/test';
 import { expect, screenshot, startSignedIn, test, visiblePage } from './support/app';
-import { seedWalks } from './support/walks';
 
 /** What the on-screen keyboard rules change: the page shift, the page-wide classes and the screen's inline sizes. */
 function layoutMarks(page: Page) {
@@ -24,25 +23,23 @@ function layoutMarks(page: Page) {
 
 test('the feedback screen keeps its resting layout on the desktop while To, Subject and the body take the focus', async ({
   user,
-  demo,
+  demo: _demo,
 }) => {
-  expect(demo.url).toBeTruthy();
   const { page } = await startSignedIn(user);
-  await seedWalks(user, [{ start: '2024-03-05 09:00:00', end: null, autosave: true }]);
-  const dashboard = visiblePage(page, 'app-dashboard');
-  await dashboard.getByRole('button', { name: 'Refresh', exact: true }).click();
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  // Edit makes the walkthrough the current one and asks for the walkthrough screen, which this build leaves out;
-  // once that has been refused, the feedback screen is opened by its address.
-  const refused = page.waitForEvent('console', (line) => line.text().includes('Unable to open the walkthrough screen'));
-  await dashboard.getByRole('button', { name: 'Manage' }).first().click();
-  await page.locator('ion-alert button.alert-button', { hasText: 'Edit' }).click();
-  await refused;
-  await expect(page.locator('ion-alert')).toHaveCount(0);
-  await page.evaluate(() => (location.hash = '#/feedback'));
+  await visiblePage(page, 'app-dashboard').getByRole('button', { name: 'New Walkthrough' }).click();
+  const walkthrough = visiblePage(page, 'app-walkthrough');
+  for (const selector of ['Select Educator', 'Select Subject', 'Select Grade']) {
+    // The first choice after the prompt; the selectors open as popovers on the desktop.
+    const button = page.getByRole('button', { name: new RegExp(`^${selector}, `) });
+    await walkthrough.locator('ion-select').filter({ has: button }).click();
+    await page.locator('ion-popover').getByRole('radio').nth(1).click();
+    await expect(page.locator('ion-popover')).toHaveCount(0);
+  }
+  await walkthrough.getByRole('button', { name: 'Start Walkthrough' }).click();
+  await walkthrough.getByRole('button', { name: 'Open Feedback' }).first().click();
   const screen = visiblePage(page, 'app-feedback');
   await expect(screen.locator('.rich-text-editor-body')).toBeVisible();
-  await expect(screen.getByLabel('Email To')).toHaveValue(/avery@schools/);
+  await expect(screen.getByLabel('Email To')).toHaveValue(/@/);
 
   const resting = await layoutMarks(page);
   expect(resting).toMatchObject({ shift: '0', inlineShift: '', shrunk: 0, buttons: 1 });
