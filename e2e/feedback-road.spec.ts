@@ -1,0 +1,304 @@
+import type { Locator, Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { DemoService } from '../demo-service/demo-service';
+import { TRANSFER_FORM_MEMBERS } from '../src/testing/transfer-form';
+import { expect, openApp, screenshot, startSignedIn, test, visiblePage, type DesktopUser } from './support/app';
+
+const TIP_TITLE = 'Ask students to restate the goal';
+const CC_ADDRESS = 'principal@school.test';
+
+/** Picks an option of an Ionic select by its text, in the pop-over it opens. */
+async function choose(page: Page, select: Locator, option: string | RegExp): Promise<void> {
+  await select.click();
+  const popover = page.locator('ion-popover.select-popover');
+  await popover.getByRole('radio', { name: option }).click();
+  await expect(popover).toHaveCount(0);
+}
+
+/** An Ionic select or button by the name of its inner control, which takes the clicks meant for the element. */
+const ionic = (screen: Locator, element: 'ion-select' | 'ion-button', name: string) =>
+  screen.locator(element).filter({ has: screen.page().getByRole('button', { name, exact: element === 'ion-button' }) });
+const selector = (screen: Locator, name: string) => ionic(screen, 'ion-select', name);
+const ionButton = (screen: Locator, name: string) => ionic(screen, 'ion-button', name);
+
+/** Dashboard → New Walkthrough → educator, subject and grade → Start: the walkthrough screen with its timer. */
+async function startWalkthrough(page: Page): Promise<Locator> {
+  await visiblePage(page, 'app-dashboard').getByRole('button', { name: 'New Walkthrough' }).click();
+  const walk = visiblePage(page, 'app-walkthrough');
+  await choose(page, selector(walk, 'Select Educator'), 'Abernathy, Avery');
+  await choose(page, selector(walk, 'Select Subject'), 'Mathematics');
+  await choose(page, selector(walk, 'Select Grade'), /^3/);
+  await ionButton(walk, 'Start Walkthrough').click();
+  await expect(walk.locator('.focus-area-button').first()).toBeVisible();
+  return walk;
+}
+
+/** The slide of a focus area on the walkthrough screen. */
+const slideOf = (walk: Locator, focusArea: string) =>
+  walk.locator('.pager-slide').filter({ has: walk.page().locator('h2.focus-area-title', { hasText: focusArea }) });
+
+/** Turns to a focus area and answers its first choice question with its first option; gives the option's text. */
+async function answerFirstChoice(walk: Locator, index: number): Promise<{ slide: Locator; answer: string }> {
+  const button = walk.locator('.focus-area-button').nth(index);
+  const name = (await button.innerText()).trim();
+  await button.click();
+  const slide = slideOf(walk, name);
+  const option = slide.locator('.answer-option:not(.not-applicable)').first();
+  const answer = (await option.innerText()).trim();
+  await option.click();
+  await expect(option).toHaveClass(/chosen/);
+  return { slide, answer };
+}
+
+/** The feedback screen, opened from the walkthrough screen's first focus area. */
+async function openFeedback(page: Page, walk: Locator): Promise<Locator> {
+  const first = walk.locator('.focus-area-button').first();
+  await first.click();
+  await ionButton(slideOf(walk, (await first.innerText()).trim()), 'Open Feedback').click();
+  const feedback = visiblePage(page, 'app-feedback');
+  await expect(feedback.getByLabel('Email body')).toBeVisible();
+  return feedback;
+}
+
+/** A picture drawn in the page on a canvas, as the bytes of an image file. */
+async function drawnPicture(page: Page, width: number, height: number, type: string): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    ({ width, height, type }) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const context = canvas.getContext('2d')!;
+      const gradient = context.createLinearGradient(0, 0, width, height);
+      gradient.addColorStop(0, '#3a7bd5');
+      gradient.addColorStop(1, '#f39c32');
+      context.fillStyle = gradient;
+      context.fillRect(0, 0, width, height);
+      for (let i = 0; i < 400; i++) {
+        context.fillStyle = `hsl(${(i * 37) % 360} 70% 50%)`;
+        context.fillRect((i * 97) % width, (i * 61) % height, 40, 40);
+      }
+      return canvas.toDataURL(type, 0.95).split(',')[1];
+    },
+    { width, height, type },
+  );
+  return Buffer.from(base64, 'base64');
+}
+
+/** The natural size of an image given as a data URL, decoded by the page. */
+function decodedSize(page: Page, dataUrl: string): Promise<[number, number]> {
+  return page.evaluate(
+    (source) =>
+      new Promise<[number, number]>((done, fail) => {
+        const image = new Image();
+        image.onload = () => done([image.naturalWidth, image.naturalHeight]);
+        image.onerror = () => fail(new Error('not an image'));
+        image.src = source;
+      }),
+    dataUrl,
+  );
+}
+
+async function pickFiles(page: Page, screen: Locator, button: string, files: Parameters<Page['setInputFiles']>[1]) {
+  await screen.getByRole('button', { name: 'Attach', exact: true }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('ion-alert').getByRole('button', { name: button }).click();
+  await (await chooser).setFiles(files);
+}
+
+const uploadedWalkthroughs = (demo: DemoService) =>
+  demo.log
+    .filter((entry) => entry.path === '/kivservice/survey20/upload')
+    .flatMap((entry) => (entry.body as { observations?: Record<string, unknown>[] }).observations ?? []);
+
+test.describe('feedback composer', () => {
+  test('the whole road: sign in, walk, notes, feedback with a tip, a CC and a photo, Complete, Sync & Send', async ({
+    user,
+    demo,
+  }) => {
+    test.setTimeout(120_000);
+    const { page } = await startSignedIn(user);
+    const walk = await startWalkthrough(page);
+
+    const first = await answerFirstChoice(walk, 0);
+    const second = await answerFirstChoice(walk, 1);
+    expect([first.answer, second.answer]).not.toContain('');
+
+    await ionButton(second.slide, 'Open My Notes').click();
+    const notes = visiblePage(page, 'app-notes');
+    await notes.getByLabel('My Notes').fill('Students on task. ');
+    await ionButton(notes, 'Time Stamp').click();
+    const notesText = await notes.getByLabel('My Notes').inputValue();
+    expect(notesText).toMatch(/^Students on task\. .*\d{1,2}:\d{2}/s);
+    await ionButton(notes, 'Feedback').click();
+
+    const feedback = visiblePage(page, 'app-feedback');
+    const body = feedback.getByLabel('Email body');
+    await expect(body).toBeVisible();
+    await body.click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('Thank you for a focused lesson. ');
+    // The format toolbar keeps the caret in the body and shows the state at the caret.
+    await feedback.getByRole('button', { name: 'Bold', exact: true }).click();
+    await page.keyboard.type('Well paced.');
+    await expect(feedback.getByRole('button', { name: 'Bold pressed' })).toBeVisible();
+    await expect(body.locator('b, strong')).toHaveText('Well paced.');
+
+    await feedback.getByRole('button', { name: 'Coaching Tips' }).click();
+    await feedback.getByRole('button', { name: `Feedback tip: ${TIP_TITLE}` }).click();
+    const tipDialog = page.locator('ion-alert');
+    await expect(tipDialog.locator('.alert-title')).toHaveText('Coaching Tip');
+    await screenshot(page, 'feedback-tip-dialog');
+    await tipDialog.getByRole('button', { name: 'Insert' }).click();
+    await expect(body).toContainText(`${TIP_TITLE}: try this in your next lesson.`);
+
+    await feedback.getByLabel('Email CC').click();
+    const ccDialog = feedback.getByRole('dialog', { name: 'CC Recipients' });
+    await ccDialog.getByLabel('CC Recipients').fill(`${CC_ADDRESS}, not-an-address`);
+    await ccDialog.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect(ccDialog.getByRole('alert')).toHaveText('Not an email address: not-an-address');
+    await ccDialog.getByLabel('CC Recipients').fill(CC_ADDRESS);
+    await screenshot(page, 'feedback-cc-dialog');
+    await ccDialog.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect(ccDialog).toHaveCount(0);
+    await expect(feedback.getByLabel('Email CC')).toHaveValue(CC_ADDRESS);
+
+    const photo = await drawnPicture(page, 2400, 1800, 'image/png');
+    await pickFiles(page, feedback, 'Take Photo', { name: 'board.png', mimeType: 'image/png', buffer: photo });
+    await feedback.getByRole('button', { name: 'Show attachments' }).click();
+    await expect(page.locator('.attach-popup .chip-name')).toHaveText(['board.jpg']);
+    await screenshot(page, 'feedback-tablet');
+    await feedback.getByRole('button', { name: 'Show attachments' }).click();
+
+    await ionButton(feedback, 'Complete Walkthrough').click();
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    const dashboard = visiblePage(page, 'app-dashboard');
+    await expect(dashboard.getByRole('button', { name: 'Walk status: Ready to Send' })).toHaveCount(1);
+
+    await dashboard.getByRole('button', { name: 'Sync & Send' }).click();
+    await expect.poll(() => uploadedWalkthroughs(demo).length, { timeout: 30_000 }).toBe(1);
+    await expect(dashboard.getByRole('button', { name: 'Walk status: Ready to Send' })).toHaveCount(0);
+
+    const [sent] = uploadedWalkthroughs(demo);
+    expect(Object.keys(sent)).toEqual(TRANSFER_FORM_MEMBERS);
+    expect(sent).toMatchObject({ lesson: notesText, onhold: false, autosave: false, subject: '401', grade: '3' });
+    expect(sent['end']).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    const answered = (sent['focus_areas'] as { answers: { skipped: boolean }[] }[]).map(
+      (focusArea) => focusArea.answers.filter((answer) => !answer.skipped).length,
+    );
+    expect(answered.slice(0, 2)).toEqual([1, 1]);
+    const email = sent['feedback'] as {
+      cc: string;
+      body: string;
+      feedback_templates: unknown[];
+      attachments: { name: string; type: string; size: number; content: string }[];
+    };
+    expect(email.cc).toBe(CC_ADDRESS);
+    expect(email.body).toContain('Thank you for a focused lesson.');
+    expect(email.body).toMatch(/<(b|strong)>Well paced\.<\/(b|strong)>/);
+    expect(email.body).toContain(`${TIP_TITLE}: try this in your next lesson.`);
+    expect(email.feedback_templates.map(String)).toEqual(['4003']);
+    expect(email.attachments).toHaveLength(1);
+    const [attachment] = email.attachments;
+    expect(attachment).toMatchObject({ name: 'board.jpg', type: 'image/jpeg' });
+    expect(attachment.content.startsWith('data:image/jpeg;base64,')).toBe(true);
+    expect(await decodedSize(page, attachment.content)).toEqual([1920, 1440]);
+  });
+
+  // `demo`: the web service the page signs in to, started for the test.
+  test('a restart while composing loses at most the last 10 seconds', async ({ user, demo: _service }) => {
+    test.setTimeout(120_000);
+    const first = await startSignedIn(user);
+    await first.page.clock.install();
+    const feedback = await openFeedback(first.page, await startWalkthrough(first.page));
+    // From the moment the screen shows, time in the page moves only when the test moves it.
+    await first.page.clock.pauseAt((await first.page.evaluate(() => Date.now())) + 100);
+    const body = feedback.getByLabel('Email body');
+    await body.click();
+    await first.page.keyboard.press('Control+End');
+    await first.page.keyboard.type('Kept by the auto-save.');
+    // The first auto-save comes 10 s after the screen was shown, not before.
+    await first.page.clock.runFor(8_000);
+    await first.page.waitForTimeout(300);
+    expect(storedBodies(user)).not.toContain('Kept by the auto-save.');
+    await first.page.clock.runFor(2_000);
+    await expect.poll(() => storedBodies(user), { timeout: 10_000 }).toContain('Kept by the auto-save.');
+    await first.page.keyboard.type(' Typed in the last seconds.');
+    await first.host.stop();
+
+    const { page } = await openApp(user);
+    await expect(visiblePage(page, 'app-dashboard').getByRole('button', { name: 'Manage' })).toHaveCount(1);
+    const stored = storedBodies(user);
+    expect(stored).toContain('Kept by the auto-save.');
+    expect(stored).not.toContain('Typed in the last seconds.');
+  });
+
+  test('the attachment cap refuses a file that would pass it, with one dialog for two refused at once', async ({
+    user,
+    demo: _service,
+  }) => {
+    const { page } = await startSignedIn(user);
+    const feedback = await openFeedback(page, await startWalkthrough(page));
+    const text = (name: string, bytes: number) => ({ name, mimeType: 'text/plain', buffer: Buffer.alloc(bytes, 65) });
+    await pickFiles(page, feedback, 'Document / File', [
+      text('plan.txt', 7_000_000),
+      text('too-much.txt', 884_031),
+      text('also-too-much.txt', 900_000),
+      text('exactly-fits.txt', 884_030),
+    ]);
+    const limit = page.locator('ion-alert', { hasText: 'Attachment Limit Exceeded' });
+    await expect(limit).toHaveCount(1);
+    await expect(limit).toContainText('The combined file size of your attachments cannot exceed 10 MB.');
+    await limit.getByRole('button', { name: 'OK' }).click();
+    await expect(limit).toHaveCount(0);
+    await feedback.getByRole('button', { name: 'Show attachments' }).click();
+    await expect(page.locator('.attach-popup .chip-name')).toHaveText(['plan.txt', 'exactly-fits.txt']);
+
+    await page.locator('.attach-popup').getByRole('button', { name: 'Remove attachment' }).first().click();
+    await expect(page.locator('.attach-popup .chip-name')).toHaveText(['exactly-fits.txt']);
+    await page.locator('.attach-popup').getByRole('button', { name: 'Remove attachment' }).click();
+    await expect(page.locator('.attach-popup')).toHaveText('No_attachments');
+  });
+
+  test('hostile template and district HTML reaches the body without running', async ({ user, demo }) => {
+    const catalogue = demo.state.catalogue;
+    for (const district of catalogue.districts) {
+      district.feedback_email_template = 'Welcome <img src="x" onerror="window.__ran = (window.__ran || 0) + 1">in.';
+    }
+    for (const template of catalogue.templates) {
+      template.body = `<p onclick="window.__ran = 9">${template.title}</p><script>window.__ran = 7</script>`;
+    }
+    const { page } = await startSignedIn(user);
+    const feedback = await openFeedback(page, await startWalkthrough(page));
+    await feedback.getByRole('button', { name: 'Coaching Tips' }).click();
+    await feedback.getByRole('button', { name: `Feedback tip: ${TIP_TITLE}` }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Insert' }).click();
+    const body = feedback.getByLabel('Email body');
+    await expect(body).toContainText(TIP_TITLE);
+    await expect(body).toContainText('Welcome');
+    const html = await body.innerHTML();
+    expect(html).not.toMatch(/onerror|onclick|<script/i);
+    await body.locator('p', { hasText: TIP_TITLE }).click();
+    expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+  });
+});
+
+/** The feedback bodies of the walkthroughs stored in the user's database, read from its file beside the host. */
+function storedBodies(user: DesktopUser): string {
+  const folder = join(user.dataFolder, 'databases');
+  const bodies: string[] = [];
+  for (const name of existsSync(folder) ? readdirSync(folder).filter((file) => file.endsWith('.db')) : []) {
+    const db = new Database(join(folder, name), { readonly: true, fileMustExist: true });
+    try {
+      const hasTable = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'observations'").get();
+      if (!hasTable) continue;
+      for (const row of db.prepare('SELECT feedback FROM observations').all() as { feedback: string | null }[]) {
+        bodies.push((JSON.parse(row.feedback ?? 'null') as { body?: string } | null)?.body ?? '');
+      }
+    } finally {
+      db.close();
+    }
+  }
+  return bodies.join('\n');
+}
