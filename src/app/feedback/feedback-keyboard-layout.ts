@@ -655,6 +655,11 @@ export class FeedbackKeyboardLayout {
     if (block) block.style.marginBottom = '';
   }
 
+  /** Asks the mobile shell to close its keyboard (the CC dialog opening); a failure changes nothing. */
+  hideKeyboard(): void {
+    ignoreFailure(() => this.keyboard.hide());
+  }
+
   clearPhoneKeyboardPurple(): void {
     document.documentElement.classList.remove(PURPLE);
     document.body.classList.remove(PURPLE);

@@ -705,7 +705,7 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
     return content?.shadowRoot?.querySelector<HTMLElement>('.inner-scroll') ?? (content as HTMLElement | null);
   }
 
-  /** Closes an on-screen keyboard by taking the focus from the body; the desktop has nothing more to undo. */
+  /** Takes the focus from the body, which closes an on-screen keyboard. */
   private blurBody(): void {
     try {
       this.getRte()?.getBody()?.blur();
@@ -892,6 +892,7 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
     event?.preventDefault();
     event?.stopPropagation();
     this.blurEmailCcField();
+    this.keyboardLayout.hideKeyboard();
     if (this.viewOnly || this.ccDialogOpen || this.ccDialogOpening) return;
     this.ccDialogOpening = true;
     try {
@@ -907,6 +908,8 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
     this.ccBackdropDismissAt = this.clock.now() + CC_BACKDROP_GUARD_MS;
     this.feedback.email.bodyFocused = false;
     this.blurBody();
+    this.keyboardLayout.doShiftContentDown();
+    this.keyboardLayout.hideKeyboard();
     this.changeRef.detectChanges();
     this.host.nativeElement.querySelector<HTMLInputElement>('input[aria-label="CC Recipients"]')?.focus();
   }
@@ -975,6 +978,7 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
   private prepareAttachmentAction(): void {
     this.endToolbarAction();
     this.blurBody();
+    this.keyboardLayout.doShiftContentDown();
   }
 
   toggleAttach(event?: Event): void {
