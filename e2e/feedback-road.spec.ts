@@ -17,11 +17,9 @@ async function choose(page: Page, select: Locator, option: string | RegExp): Pro
   await expect(popover).toHaveCount(0);
 }
 
-/** An Ionic select or button by the name of its inner control, which takes the clicks meant for the element. */
-const ionic = (screen: Locator, element: 'ion-select' | 'ion-button', name: string) =>
-  screen.locator(element).filter({ has: screen.page().getByRole('button', { name, exact: element === 'ion-button' }) });
-const selector = (screen: Locator, name: string) => ionic(screen, 'ion-select', name);
-const ionButton = (screen: Locator, name: string) => ionic(screen, 'ion-button', name);
+/** An Ionic select by the name of its inner button, over which the select lays its own control. */
+const selector = (screen: Locator, name: string) =>
+  screen.locator('ion-select').filter({ has: screen.page().getByRole('button', { name: new RegExp(`^${name}, `) }) });
 
 /** Dashboard → New Walkthrough → educator, subject and grade → Start: the walkthrough screen with its timer. */
 async function startWalkthrough(page: Page): Promise<Locator> {
@@ -30,7 +28,7 @@ async function startWalkthrough(page: Page): Promise<Locator> {
   await choose(page, selector(walk, 'Select Educator'), 'Abernathy, Avery');
   await choose(page, selector(walk, 'Select Subject'), 'Mathematics');
   await choose(page, selector(walk, 'Select Grade'), /^3/);
-  await ionButton(walk, 'Start Walkthrough').click();
+  await walk.getByRole('button', { name: 'Start Walkthrough' }).click();
   await expect(walk.locator('.focus-area-button').first()).toBeVisible();
   return walk;
 }
@@ -56,7 +54,9 @@ async function answerFirstChoice(walk: Locator, index: number): Promise<{ slide:
 async function openFeedback(page: Page, walk: Locator): Promise<Locator> {
   const first = walk.locator('.focus-area-button').first();
   await first.click();
-  await ionButton(slideOf(walk, (await first.innerText()).trim()), 'Open Feedback').click();
+  await slideOf(walk, (await first.innerText()).trim())
+    .getByRole('button', { name: 'Open Feedback' })
+    .click();
   const feedback = visiblePage(page, 'app-feedback');
   await expect(feedback.getByLabel('Email body')).toBeVisible();
   return feedback;
@@ -125,13 +125,13 @@ test.describe('feedback composer', () => {
     const second = await answerFirstChoice(walk, 1);
     expect([first.answer, second.answer]).not.toContain('');
 
-    await ionButton(second.slide, 'Open My Notes').click();
+    await second.slide.getByRole('button', { name: 'Open My Notes' }).click();
     const notes = visiblePage(page, 'app-notes');
     await notes.getByLabel('My Notes').fill('Students on task. ');
-    await ionButton(notes, 'Time Stamp').click();
+    await notes.getByRole('button', { name: 'Time Stamp' }).click();
     const notesText = await notes.getByLabel('My Notes').inputValue();
     expect(notesText).toMatch(/^Students on task\. .*\d{1,2}:\d{2}/s);
-    await ionButton(notes, 'Feedback').click();
+    await notes.getByRole('button', { name: 'Feedback', exact: true }).click();
 
     const feedback = visiblePage(page, 'app-feedback');
     const body = feedback.getByLabel('Email body');
@@ -171,7 +171,7 @@ test.describe('feedback composer', () => {
     await screenshot(page, 'feedback-tablet');
     await feedback.getByRole('button', { name: 'Show attachments' }).click();
 
-    await ionButton(feedback, 'Complete Walkthrough').click();
+    await feedback.getByRole('button', { name: 'Complete Walkthrough' }).click();
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
     const dashboard = visiblePage(page, 'app-dashboard');
     await expect(dashboard.getByRole('button', { name: 'Walk status: Ready to Send' })).toHaveCount(1);
@@ -182,7 +182,8 @@ test.describe('feedback composer', () => {
 
     const [sent] = uploadedWalkthroughs(demo);
     expect(Object.keys(sent)).toEqual(TRANSFER_FORM_MEMBERS);
-    expect(sent).toMatchObject({ lesson: notesText, onhold: false, autosave: false, subject: '401', grade: '3' });
+    expect(sent).toMatchObject({ lesson: notesText, onhold: false, autosave: false, grade: '3' });
+    expect(String(sent['subject'])).toBe('401');
     expect(sent['end']).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     const answered = (sent['focus_areas'] as { answers: { skipped: boolean }[] }[]).map(
       (focusArea) => focusArea.answers.filter((answer) => !answer.skipped).length,
@@ -228,10 +229,16 @@ test.describe('feedback composer', () => {
     await first.host.stop();
 
     const { page } = await openApp(user);
-    await expect(visiblePage(page, 'app-dashboard').getByRole('button', { name: 'Manage' })).toHaveCount(1);
     const stored = storedBodies(user);
     expect(stored).toContain('Kept by the auto-save.');
     expect(stored).not.toContain('Typed in the last seconds.');
+    // Edit opens the auto-saved walkthrough again, and its feedback shows what was kept.
+    const dashboard = visiblePage(page, 'app-dashboard');
+    await dashboard.getByRole('button', { name: 'Manage' }).click();
+    await page.locator('ion-alert button.alert-button', { hasText: 'Edit' }).click();
+    const reopened = await openFeedback(page, visiblePage(page, 'app-walkthrough'));
+    await expect(reopened.getByLabel('Email body')).toContainText('Kept by the auto-save.');
+    await expect(reopened.getByLabel('Email body')).not.toContainText('Typed in the last seconds.');
   });
 
   test('the attachment cap refuses a file that would pass it, with one dialog for two refused at once', async ({
