@@ -15,6 +15,7 @@ import { APIAuthenticationError, APIError, APIResponseError, MissingLinkError } 
 import { Constants, baseUrlOf } from './constants';
 import { DataProvider } from './dataProvider';
 import { DataProviderBase } from './dataProviderBase';
+import { sameId } from './ids';
 import { LOCAL_SIGN_OUT, type LocalSignOutPreparation } from './local-sign-out';
 import type { LoginData, LoginUser } from './login-data';
 import { answerExcerpt, Logger, MASK } from './logger';
@@ -105,8 +106,7 @@ const trimmedGuids = (guids: readonly unknown[]): string[] =>
     return text === '' ? [] : [text];
   });
 
-const sameUid = (a: LoginUser | null | undefined, b: LoginUser | null | undefined): boolean =>
-  a?.uid !== undefined && a?.uid !== null && b?.uid !== undefined && b?.uid !== null && String(a.uid) === String(b.uid);
+const sameUid = (a: LoginUser | null | undefined, b: LoginUser | null | undefined): boolean => sameId(a?.uid, b?.uid);
 
 /** One request with the services token: what it is called in log lines, where it goes and what it sends. */
 interface DataRequest {
