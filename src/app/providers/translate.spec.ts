@@ -131,6 +131,25 @@ describe('Translation tables', () => {
     expect(english['feedback_body'].split('\n')).toHaveLength(3);
     expect(english['Support']).toBeUndefined();
     expect(english['Options']).toBeUndefined();
+    // The dashboard's row button, its status word and the manage dialog's button show their keys in every build.
+    for (const key of ['Manage', 'Transfer', 'Transferred'])
+      expect([english[key], chinese[key]]).toEqual([undefined, undefined]);
+    // Error prefixes the message follows directly.
+    for (const key of [
+      'Unable_to_sync_upload_failed',
+      'Unable_to_transfer_walk_upload_failed',
+      'Unable_to_download_transferred_walks_download_failed',
+      'Unable_to_refresh_content_download_failed',
+      'Unable_to_add_coaching_re_login_failed',
+      'Unable_to_show_reports',
+      'Unable_to_add_educator_re_login_failed',
+      'Unable_to_open_freqdetail_re_login_failed',
+      'Unable_to_open_coachingsummary_re_login_failed',
+      'Unable_to_delete_walkthrough',
+    ]) {
+      expect(english[key], key).toMatch(/[:.] $/);
+      expect(english[key + '1'], key).toMatch(/\.$/);
+    }
   });
 
   it('hold every key that the services and the root component look up', () => {
