@@ -63,9 +63,9 @@ async function openFeedback(page: Page, walk: Locator): Promise<Locator> {
 }
 
 /** A picture drawn in the page on a canvas, as the bytes of an image file. */
-async function drawnPicture(page: Page, width: number, height: number, type: string): Promise<Buffer> {
+async function drawnPicture(page: Page, width: number, height: number, type: string, quality = 0.95): Promise<Buffer> {
   const base64 = await page.evaluate(
-    ({ width, height, type }) => {
+    ({ width, height, type, quality }) => {
       const canvas = document.createElement('canvas');
       canvas.width = width;
       canvas.height = height;
@@ -79,9 +79,9 @@ async function drawnPicture(page: Page, width: number, height: number, type: str
         context.fillStyle = `hsl(${(i * 37) % 360} 70% 50%)`;
         context.fillRect((i * 97) % width, (i * 61) % height, 40, 40);
       }
-      return canvas.toDataURL(type, 0.95).split(',')[1];
+      return canvas.toDataURL(type, quality).split(',')[1];
     },
-    { width, height, type },
+    { width, height, type, quality },
   );
   return Buffer.from(base64, 'base64');
 }
@@ -268,6 +268,43 @@ test.describe('feedback composer', () => {
     await expect(page.locator('.attach-popup')).toHaveText('No_attachments');
   });
 
+  test('photos: a large one is re-encoded, a JPEG that re-encoding would only enlarge stays as chosen', async ({
+    user,
+    demo: _service,
+  }) => {
+    const { page } = await startSignedIn(user);
+    const feedback = await openFeedback(page, await startWalkthrough(page));
+    const small = await drawnPicture(page, 800, 600, 'image/jpeg', 0.3);
+    const png = await drawnPicture(page, 800, 600, 'image/png');
+    const large = await drawnPicture(page, 3000, 4000, 'image/jpeg', 0.9);
+    await pickFiles(page, feedback, 'Photo Library', [
+      { name: 'kept.jpg', mimeType: 'image/jpeg', buffer: small },
+      { name: 'Chart.PNG', mimeType: 'image/png', buffer: png },
+      { name: 'tall.jpeg', mimeType: 'image/jpeg', buffer: large },
+    ]);
+    await feedback.getByRole('button', { name: 'Show attachments' }).click();
+    await expect(page.locator('.attach-popup .chip-name')).toHaveText(['kept.jpg', 'Chart.jpg', 'tall.jpg']);
+    await feedback.getByRole('button', { name: 'Show attachments' }).click();
+
+    // My Notes stores the walkthrough with its feedback.
+    await feedback.getByRole('button', { name: 'My Notes', exact: true }).click();
+    await visiblePage(page, 'app-notes').waitFor();
+    await expect.poll(() => storedFeedback(user)[0]?.attachments?.length ?? 0).toBe(3);
+    const [kept, chart, tall] = storedFeedback(user)[0].attachments!;
+    expect(kept).toEqual({
+      name: 'kept.jpg',
+      size: small.length,
+      type: 'image/jpeg',
+      content: `data:image/jpeg;base64,${small.toString('base64')}`,
+    });
+    expect(chart).toMatchObject({ name: 'Chart.jpg', type: 'image/jpeg' });
+    expect(chart.content.startsWith('data:image/jpeg;base64,')).toBe(true);
+    expect(await decodedSize(page, chart.content)).toEqual([800, 600]);
+    expect(tall).toMatchObject({ name: 'tall.jpg', type: 'image/jpeg' });
+    expect(tall.size).toBeLessThan(large.length);
+    expect(await decodedSize(page, tall.content)).toEqual([1440, 1920]);
+  });
+
   test('hostile template and district HTML reaches the body without running', async ({ user, demo }) => {
     const catalogue = demo.state.catalogue;
     for (const district of catalogue.districts) {
@@ -291,21 +328,31 @@ test.describe('feedback composer', () => {
   });
 });
 
-/** The feedback bodies of the walkthroughs stored in the user's database, read from its file beside the host. */
-function storedBodies(user: DesktopUser): string {
+interface StoredFeedback {
+  body?: string;
+  attachments?: { name: string; size: number; type: string; content: string }[];
+}
+
+/** The feedback of the walkthroughs stored in the user's database, read from its file beside the host. */
+function storedFeedback(user: DesktopUser): StoredFeedback[] {
   const folder = join(user.dataFolder, 'databases');
-  const bodies: string[] = [];
+  const feedback: StoredFeedback[] = [];
   for (const name of existsSync(folder) ? readdirSync(folder).filter((file) => file.endsWith('.db')) : []) {
     const db = new Database(join(folder, name), { readonly: true, fileMustExist: true });
     try {
       const hasTable = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'observations'").get();
       if (!hasTable) continue;
       for (const row of db.prepare('SELECT feedback FROM observations').all() as { feedback: string | null }[]) {
-        bodies.push((JSON.parse(row.feedback ?? 'null') as { body?: string } | null)?.body ?? '');
+        feedback.push((JSON.parse(row.feedback ?? 'null') as StoredFeedback | null) ?? {});
       }
     } finally {
       db.close();
     }
   }
-  return bodies.join('\n');
+  return feedback;
 }
+
+const storedBodies = (user: DesktopUser): string =>
+  storedFeedback(user)
+    .map((f) => f.body ?? '')
+    .join('\n');

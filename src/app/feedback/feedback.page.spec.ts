@@ -480,6 +480,51 @@ describe('FeedbackPage', () => {
     });
   });
 
+  describe('format toolbar and editor focus', () => {
+    it('applies a touched format once, ignoring the click that follows, but not a click 700 ms later', async () => {
+      await startWalkthrough();
+      const editor = new ElementEditor('Text');
+      const page = openPage(editor);
+      const touch = new Event('touchstart', { cancelable: true });
+      page.onFormatTouch(touch, 'bold');
+      page.toggleBold();
+      expect(touch.defaultPrevented).toBe(true);
+      expect([editor.isBold, page.isBold, page.isToolbarAction]).toEqual([true, true, true]);
+
+      page.onFormatTouch(new Event('touchstart'), 'bold');
+      fx.clock.advance(700);
+      page.toggleBold();
+      expect(page.isBold).toBe(true);
+      fx.clock.advance(500);
+      expect(page.isToolbarAction).toBe(false);
+
+      page.toggleBulletList();
+      expect([page.isBullet, page.isOrdered]).toEqual([true, false]);
+    });
+
+    it('keeps the content from scrolling only while the body has the focus', async () => {
+      await startWalkthrough();
+      const page = openPage(new ElementEditor(''));
+      const host = (page as unknown as { host: ElementRef<HTMLElement> }).host.nativeElement;
+      const content = host.appendChild(document.createElement('ion-content'));
+      page.onRteFocus();
+      expect(content.classList.contains('no-scroll-while-edit')).toBe(true);
+      fx.clock.advance(1234);
+      page.onRteBlur();
+      expect(content.classList.contains('no-scroll-while-edit')).toBe(false);
+      expect(page.lastEditorBlurTime).toBe(fx.clock.now());
+    });
+
+    it('does nothing with the send switch or the toolbar of a view-only walkthrough', async () => {
+      await startWalkthrough(true);
+      const editor = new ElementEditor('Text');
+      const page = openPage(editor);
+      page.toggleBold();
+      page.onFormatTouch(new Event('touchstart'), 'italic');
+      expect(editor.isBold || editor.isItalic).toBe(false);
+    });
+  });
+
   describe('attachments', () => {
     const file = (name: string, size: number, type = 'text/plain') => new File(['x'.repeat(size)], name, { type });
 
@@ -524,6 +569,16 @@ describe('FeedbackPage', () => {
       await settle();
       await attach(page, [file('e.txt', 1)], docs, 10);
       expect(fx.dialogs.length).toBe(shown + 2);
+    });
+
+    it('a document that cannot be read is not attached', async () => {
+      await startWalkthrough();
+      const page = openPage();
+      vi.spyOn(page, 'safeFileToBase64').mockResolvedValue('');
+      await page.handleSingleFile(file('plan.pdf', 5, 'application/pdf'), DOCUMENT_EXTENSIONS, 10);
+      expect(fx.dialogs.at(-1)).toMatchObject({ header: 'Alert', message: 'File Read Failed' });
+      expect(page.feedback.email.attachments).toEqual([]);
+      expect(page.isAttachment).toBe(false);
     });
 
     it('removing the last attachment turns the attach button plain; view-only removes nothing', async () => {
