@@ -4,7 +4,10 @@ import { provideRouter } from '@angular/router';
 import { WalkthroughPageModule } from '../walkthrough/walkthrough.module';
 import { PROMPT_GREY } from './select-no-arrow-icon.directive';
 
-@Component({ template: '<div selectNoArrowIcon></div>', standalone: false })
+@Component({
+  template: '<div selectNoArrowIcon></div><div [selectNoArrowIcon]="false"></div>',
+  standalone: false,
+})
 class Host {}
 
 @NgModule({ declarations: [Host], imports: [WalkthroughPageModule] })
@@ -16,8 +19,11 @@ describe('SelectNoArrowIconDirective', () => {
   it('restyles the selector once its arrow exists, ignoring earlier changes, and then stops watching', async () => {
     TestBed.configureTestingModule({ imports: [HostModule], providers: [provideRouter([])] });
     const fixture = TestBed.createComponent(Host);
-    const select = (fixture.nativeElement as HTMLElement).querySelector('div')!;
+    const [select, kept] = [...(fixture.nativeElement as HTMLElement).querySelectorAll('div')];
     fixture.detectChanges();
+    const keptRoot = kept.attachShadow({ mode: 'open' });
+    const keptArrow = document.createElement('div');
+    keptArrow.setAttribute('part', 'icon');
 
     const root = select.attachShadow({ mode: 'open' });
     select.append(document.createElement('span'));
@@ -42,6 +48,10 @@ describe('SelectNoArrowIconDirective', () => {
     root.append(document.createElement('div'));
     await flush();
     expect(arrow.style.display).toBe('block');
+
+    keptRoot.append(keptArrow);
+    await flush();
+    expect(keptArrow.style.display).toBe('');
   });
 });
 

@@ -1,4 +1,4 @@
-import { Directive, ElementRef, type OnDestroy, type OnInit } from '@angular/core';
+import { Directive, ElementRef, Input, type OnDestroy, type OnInit } from '@angular/core';
 
 /** The grey of the other prompts on the set-up pane. */
 export const PROMPT_GREY = '#8c8c8c';
@@ -12,12 +12,16 @@ export const PROMPT_GREY = '#8c8c8c';
 // eslint-disable-next-line @angular-eslint/directive-selector
 @Directive({ selector: '[selectNoArrowIcon]', standalone: false })
 export class SelectNoArrowIconDirective implements OnInit, OnDestroy {
+  /** Off where a layout keeps the selector's own arrow (the attribute alone turns it on). */
+  @Input() selectNoArrowIcon: boolean | '' = true;
+
   private observer: MutationObserver | null = null;
   private shadowWait: MutationObserver | null = null;
 
   constructor(private readonly host: ElementRef<HTMLElement>) {}
 
   ngOnInit(): void {
+    if (this.selectNoArrowIcon === false) return;
     const element = this.host.nativeElement;
     if (element.shadowRoot) {
       this.watch(element.shadowRoot);
