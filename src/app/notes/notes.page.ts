@@ -1,7 +1,7 @@
 import { Component, ElementRef, Inject, ViewChild, type OnDestroy, type OnInit } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController, NavController } from '@ionic/angular/lazy';
-import { checkmarkDoneOutline, chevronBack, documentTextOutline, mailOutline, walkOutline } from 'ionicons/icons';
+import { chevronBack } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { KeyboardPlatform } from '../platform/keyboard';
@@ -14,6 +14,7 @@ import { Service } from '../providers/service';
 import { Translate } from '../providers/translate';
 import { escapeHtml } from '../shared/html-escape';
 import { Utils } from '../providers/utils';
+import type { PhoneFooterEntry } from '../shared/phone-footer.component';
 
 /** The longest notes text. */
 export const NOTES_MAX_LENGTH = 10000;
@@ -32,13 +33,7 @@ const FULL_HEIGHT = '100%';
 export class NotesPage implements OnInit, OnDestroy {
   readonly SAVE_INTERVAL = 10000;
   readonly maxLength = NOTES_MAX_LENGTH;
-  readonly icons = {
-    chevronBack,
-    walk: walkOutline,
-    notes: documentTextOutline,
-    feedback: mailOutline,
-    complete: checkmarkDoneOutline,
-  };
+  readonly icons = { chevronBack };
 
   readonly isTablet: boolean;
   readonly isPhone: boolean;
@@ -124,6 +119,12 @@ export class NotesPage implements OnInit, OnDestroy {
       void this.service.autoSaveObservation();
     }
     if (this.service.hasActiveObservation()) this.navigate(route);
+  }
+
+  footerSelected(entry: PhoneFooterEntry): void {
+    if (entry === 'walk') this.walkthrough();
+    else if (entry === 'feedback') this.feedback();
+    else if (entry === 'complete') void this.complete();
   }
 
   async complete(): Promise<void> {

@@ -3,6 +3,7 @@ import { NgModule } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonicModule } from '@ionic/angular/lazy';
 import { TranslatePipe } from '@ngx-translate/core';
+import { PhoneFooterComponent } from '../shared/phone-footer.component';
 import { SelectNoArrowIconDirective } from '../directives/select-no-arrow-icon.directive';
 import { FocusAreaPagerComponent } from './focus-area-pager.component';
 import { WalkthroughPageRoutingModule } from './walkthrough-routing.module';
@@ -15,6 +16,7 @@ import { WalkthroughPage } from './walkthrough.page';
     IonicModule,
     TranslatePipe,
     FocusAreaPagerComponent,
+    PhoneFooterComponent,
     WalkthroughPageRoutingModule,
   ],
   declarations: [WalkthroughPage, SelectNoArrowIconDirective],

@@ -5,16 +5,12 @@ import { AlertController, NavController } from '@ionic/angular/lazy';
 import {
   bookOutline,
   businessOutline,
-  checkmarkDoneOutline,
   chevronBack,
   chevronForward,
-  documentTextOutline,
   layersOutline,
-  mailOutline,
   mapOutline,
   personOutline,
   schoolOutline,
-  walkOutline,
 } from 'ionicons/icons';
 import { filter, Subscription } from 'rxjs';
 import type { HardwareBackButton } from '../platform/back-button';
@@ -34,6 +30,7 @@ import { StorageService } from '../providers/storageService';
 import { Translate } from '../providers/translate';
 import { escapeHtml } from '../shared/html-escape';
 import { Utils } from '../providers/utils';
+import type { PhoneFooterEntry } from '../shared/phone-footer.component';
 import { ViewService } from '../providers/viewService';
 
 /** A question as the screen shows it: the catalogue record with its type flags and its displayed answer. */
@@ -49,6 +46,41 @@ export interface QuestionView extends QuestionRecord {
 }
 
 export type TrueFalseAnswer = 'skip' | 'on' | 'off';
+export type SelectorField = 'survey' | 'district' | 'school' | 'teacher' | 'subject' | 'grade';
+
+/** One option of a selector as it is drawn: the value it carries and the text it shows. */
+export interface SelectorOption {
+  value: string;
+  text: string;
+}
+
+interface SelectorRow {
+  field: SelectorField;
+  prompt: string;
+  /** The accessible name, fixed English. */
+  label: string;
+  icon: string;
+}
+
+/** The set-up pane's two groups of selectors, in the order they stand. */
+const SELECTOR_GROUPS: readonly { caption: string; selectors: readonly SelectorRow[] }[] = [
+  {
+    caption: 'Make_Selections_To_Begin_a_Walkthrough',
+    selectors: [
+      { field: 'survey', prompt: 'Select_Edition', label: 'Select Edition', icon: layersOutline },
+      { field: 'district', prompt: 'Select_District', label: 'Select District', icon: mapOutline },
+      { field: 'school', prompt: 'Select_School', label: 'Select School', icon: businessOutline },
+    ],
+  },
+  {
+    caption: 'Walkthrough_Details',
+    selectors: [
+      { field: 'teacher', prompt: 'Select_Educator', label: 'Select Educator', icon: personOutline },
+      { field: 'subject', prompt: 'Select_Subject', label: 'Select Subject', icon: bookOutline },
+      { field: 'grade', prompt: 'Select_Grade', label: 'Select Grade', icon: schoolOutline },
+    ],
+  },
+];
 export type WalkthroughPane = 'controls' | 'observation';
 type ClassroomDetail = 'subject' | 'grade';
 
@@ -58,6 +90,20 @@ const MAX_ELAPSED_MS = Constants.SURVEY.MAX_TIMER_MINUTES * 60 * 1000;
 const BACK_KEY_PRIORITY = 999;
 
 export const freshViewState = (): WalkthroughViewState => ({ started: false, selectedFocusArea: 0, focusAreas: [] });
+
+/** The value and text of one selector option: ids as text, the educator's and the others' names, the grade label. */
+function optionOf(field: SelectorField, option: object): SelectorOption {
+  const record = option as Record<string, unknown>;
+  const [value, text] =
+    field === 'teacher'
+      ? [record['uid'], record['name']]
+      : field === 'subject'
+        ? [record['tid'], record['name']]
+        : field === 'grade'
+          ? [record['key'], record['value']]
+          : [record['nid'], record['name']];
+  return { value: String(value ?? ''), text: String(text ?? '') };
+}
 
 const errorMessage = (err: unknown): string => (err instanceof Error ? err.message : err ? String(err) : '');
 
@@ -80,25 +126,18 @@ export class WalkthroughPage implements OnInit, AfterViewInit, OnDestroy {
   autoSaveTimer: TimerHandle | null = null;
 
   readonly isTablet: boolean;
+  readonly selectorGroups = SELECTOR_GROUPS;
   readonly icons = {
     chevronBack,
     chevronForward,
-    survey: layersOutline,
-    district: mapOutline,
-    school: businessOutline,
-    teacher: personOutline,
-    subject: bookOutline,
-    grade: schoolOutline,
-    walk: walkOutline,
-    notes: documentTextOutline,
-    feedback: mailOutline,
-    complete: checkmarkDoneOutline,
   };
   /** A start is running: further presses of Start are ignored. */
   private starting = false;
   /** The screen was left for notes or feedback and its auto-save waits for the screen to be shown again. */
   private handedOver = false;
   private readonly subscriptions = new Subscription();
+  // The drawn options of each selector, made again only when its option list is replaced.
+  private readonly drawnOptions = new Map<SelectorField, { source: unknown; drawn: SelectorOption[] }>();
   private releaseBackKey: (() => void) | null = null;
 
   constructor(
@@ -255,6 +294,30 @@ export class WalkthroughPage implements OnInit, AfterViewInit, OnDestroy {
       },
       (err: unknown) => this.logger.error('Unable to read the subjects', err),
     );
+  }
+
+  /** Edition, district, school and educator are fixed once the walkthrough has started; subject and grade only
+   * for a walkthrough that is only viewed. */
+  selectorDisabled(field: SelectorField): boolean {
+    return field === 'subject' || field === 'grade' ? this.viewOnly : this.observation.started;
+  }
+
+  /** The options of a selector as drawn; catalogue names are text. */
+  selectorOptions(field: SelectorField): SelectorOption[] {
+    const options = this.controls[field].options ?? [];
+    const cached = this.drawnOptions.get(field);
+    if (cached?.source === options) return cached.drawn;
+    const drawn = (options as object[]).map((option) => optionOf(field, option));
+    this.drawnOptions.set(field, { source: options, drawn });
+    return drawn;
+  }
+
+  /** The user's change of a selector. */
+  selectorChanged(field: SelectorField): void {
+    if (field === 'district') void this.districtChanged();
+    else if (field === 'school') void this.schoolChanged();
+    else if (field === 'subject' || field === 'grade')
+      this.classroomDetailChanged(field, this.controls[field].selected);
   }
 
   classroomDetailChanged(field: ClassroomDetail, value: string): void {
@@ -480,11 +543,7 @@ export class WalkthroughPage implements OnInit, AfterViewInit, OnDestroy {
   ): void {
     const observation = this.service.observation;
     if (this.viewOnly || !observation) return;
-    if (!key) {
-      question.answer = [];
-      observation.answerQuestion(focusArea.tid, question.nid, true, null, false);
-      return;
-    }
+    if (!key) return this.notApplicable(observation, focusArea, question);
     if (this.chosen(question).includes(key)) return;
     question.answer = [key];
     observation.answerQuestion(focusArea.tid, question.nid, false, key, true);
@@ -497,15 +556,17 @@ export class WalkthroughPage implements OnInit, AfterViewInit, OnDestroy {
   ): void {
     const observation = this.service.observation;
     if (this.viewOnly || !observation) return;
-    if (!key) {
-      question.answer = [];
-      observation.answerQuestion(focusArea.tid, question.nid, true, null, false);
-      return;
-    }
+    if (!key) return this.notApplicable(observation, focusArea, question);
     const chosen = this.chosen(question);
     const selected = !chosen.includes(key);
     question.answer = selected ? [...chosen, key] : chosen.filter((candidate) => candidate !== key);
     observation.answerQuestion(focusArea.tid, question.nid, false, key, selected);
+  }
+
+  /** N/A: no option chosen, and the question unanswered. */
+  private notApplicable(observation: Observation, focusArea: FocusAreaView, question: QuestionView): void {
+    question.answer = [];
+    observation.answerQuestion(focusArea.tid, question.nid, true, null, false);
   }
 
   /** An option button or N/A (no key), for either kind of selection question. */
@@ -582,6 +643,12 @@ export class WalkthroughPage implements OnInit, AfterViewInit, OnDestroy {
     }
     this.handedOver = true;
     this.navigate(target);
+  }
+
+  footerSelected(entry: PhoneFooterEntry): void {
+    if (entry === 'notes') void this.myNotes();
+    else if (entry === 'feedback') void this.feedback();
+    else if (entry === 'complete') void this.complete();
   }
 
   async complete(): Promise<void> {
