@@ -12,6 +12,7 @@ import {
   type OnInit,
 } from '@angular/core';
 import { AlertController, NavController } from '@ionic/angular/lazy';
+import { checkmarkDoneOutline, documentTextOutline, mailOutline, walkOutline } from 'ionicons/icons';
 import type { Clock, TimerHandle } from '../platform/clock';
 import { CLOCK } from '../platform/tokens';
 import { DataProvider } from '../providers/dataProvider';
@@ -130,6 +131,12 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
   readonly TOOLBAR_ACTION_RESET_MS = 500;
   readonly documentTypes = DOCUMENT_TYPES;
   readonly formatButtons = FORMAT_BUTTONS;
+  readonly icons = {
+    walk: walkOutline,
+    notes: documentTextOutline,
+    feedback: mailOutline,
+    complete: checkmarkDoneOutline,
+  };
 
   feedback: FeedbackScope;
   isTablet: boolean;
