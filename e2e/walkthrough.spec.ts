@@ -148,6 +148,18 @@ test.describe('walkthrough screen', () => {
     const [row] = storedWalks(started.host.dataFolder);
     expect(row.end).toBeNull();
     expect(row.lesson).toBe(noted);
+    expect(row.past_timer).toMatch(/^\d{2}:\d{2}$/);
+    const answers = (
+      JSON.parse(row.focus_areas) as { answers: { question: unknown; skipped: boolean; choice: unknown }[] }[]
+    )
+      .flatMap((area) => area.answers)
+      .filter((answer) => ['3001', '3002', '3003'].includes(String(answer.question)))
+      .map(({ question, skipped, choice }) => [String(question), skipped, choice]);
+    expect(answers).toEqual([
+      ['3001', false, 'Y'],
+      ['3002', false, ['developing']],
+      ['3003', false, ['most', 'all']],
+    ]);
     const shownTime = await time.textContent();
     await started.host.stop();
 
@@ -168,6 +180,31 @@ test.describe('walkthrough screen', () => {
     await expect(screen.getByRole('button', { name: /^Select Educator, / })).toBeDisabled();
     const resumed = screen.locator('ion-header .elapsed-time');
     await expect.poll(async () => toSeconds(await resumed.textContent())).toBeGreaterThan(toSeconds(row.past_timer));
+  });
+
+  test('the notes screen comes back from the feedback screen as it was left', async ({ user, demo: _demo }) => {
+    const { page } = await startSignedIn(user);
+    await visiblePage(page, 'app-dashboard').getByRole('button', { name: 'New Walkthrough' }).click();
+    const screen = visiblePage(page, 'app-walkthrough');
+    await choose(page, screen, 'Select Educator', (await firstEducator(page, screen))!);
+    await choose(page, screen, 'Select Subject', (await subjectName(page, screen))!);
+    await choose(page, screen, 'Select Grade', 'K');
+    await screen.getByRole('button', { name: 'Start Walkthrough' }).click();
+    await screen.getByRole('button', { name: 'Open My Notes' }).first().click();
+
+    let notes = visiblePage(page, 'app-notes');
+    const area = notes.getByRole('textbox', { name: 'My Notes' });
+    await area.fill('Before feedback');
+    await area.evaluate((element) => element.setAttribute('data-instance', 'first'));
+    await notes.getByRole('button', { name: 'Feedback', exact: true }).click();
+    const feedback = visiblePage(page, 'app-feedback');
+    await feedback.getByRole('button', { name: 'My Notes', exact: true }).click();
+
+    notes = visiblePage(page, 'app-notes');
+    await expect(notes.getByRole('textbox', { name: 'My Notes' })).toHaveValue('Before feedback');
+    await expect(notes.locator('textarea[data-instance="first"]')).toHaveCount(1);
+    await expect(page.locator('app-feedback')).toHaveCount(0);
+    await expect(page.locator('app-notes')).toHaveCount(1);
   });
 
   test('a hostile question body from the catalogue runs nothing', async ({ user, demo: _demo }) => {
