@@ -55,10 +55,19 @@ function setViewport(viewport: { height: number; offsetTop: number } | undefined
 }
 
 /** The feedback screen's page as its template builds it, with the boxes a phone or a tablet gives them. */
-function phonePage(): HTMLElement {
+/** A page element of that content, whose parts get the boxes named (top and height). */
+function pageWith(html: string, boxes: Record<string, [number, number]>): HTMLElement {
   const page = document.createElement('div');
   page.className = 'ion-page';
-  page.innerHTML = `
+  page.innerHTML = html;
+  box(page, 0, 800);
+  for (const [selector, [top, height]] of Object.entries(boxes)) box(page.querySelector(selector)!, top, height);
+  return page;
+}
+
+function phonePage(): HTMLElement {
+  return pageWith(
+    `
     <ion-header><ion-toolbar></ion-toolbar></ion-header>
     <ion-content>
       <div class="phone-editor">
@@ -74,23 +83,22 @@ function phonePage(): HTMLElement {
         </div>
       </div>
     </ion-content>
-    <ion-footer class="phone-footer"></ion-footer>`;
-  const at = (selector: string, top: number, height: number) => box(page.querySelector(selector)!, top, height);
-  box(page, 0, 800);
-  at('ion-toolbar', 0, 44);
-  at('.phone-editor', 44, 700);
-  at('.phone-fields', 44, 150);
-  at('.tip-types', 194, 47);
-  at('.rich-buttons', 241, 56);
-  at('.editor-frame', 297, 300);
-  at('.phone-footer', 744, 56);
-  return page;
+    <ion-footer class="phone-footer"></ion-footer>`,
+    {
+      'ion-toolbar': [0, 44],
+      '.phone-editor': [44, 700],
+      '.phone-fields': [44, 150],
+      '.tip-types': [194, 47],
+      '.rich-buttons': [241, 56],
+      '.editor-frame': [297, 300],
+      '.phone-footer': [744, 56],
+    },
+  );
 }
 
 function tabletPage(): HTMLElement {
-  const page = document.createElement('div');
-  page.className = 'ion-page';
-  page.innerHTML = `
+  return pageWith(
+    `
     <ion-header><ion-toolbar></ion-toolbar></ion-header>
     <ion-content>
       <div class="tablet-layout">
@@ -107,16 +115,16 @@ function tabletPage(): HTMLElement {
         </div>
         <div class="action-row"></div>
       </div>
-    </ion-content>`;
-  const at = (selector: string, top: number, height: number) => box(page.querySelector(selector)!, top, height);
-  box(page, 0, 800);
-  at('ion-toolbar', 0, 44);
-  at('.tablet-layout', 44, 756);
-  at('.filter-row', 44, 50);
-  at('.tip-pane', 94, 300);
-  at('.email-frame', 394, 350);
-  at('.action-row', 744, 56);
-  return page;
+    </ion-content>`,
+    {
+      'ion-toolbar': [0, 44],
+      '.tablet-layout': [44, 756],
+      '.filter-row': [44, 50],
+      '.tip-pane': [94, 300],
+      '.email-frame': [394, 350],
+      '.action-row': [744, 56],
+    },
+  );
 }
 
 function scope(): FeedbackScope {
