@@ -1,8 +1,11 @@
 import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
 import { useDemoService } from '../../testing/api-client';
 import { createShellFixture, TEST_LINKS, type ShellFixture } from '../../testing/shell';
 import { captureConsole } from '../../testing/storage';
+import { FakeKeyboard } from '../../testing/platform-fakes';
 import { settle } from '../../testing/settle';
+import { KEYBOARD } from '../platform/tokens';
 import { BUILD_MODE } from '../providers/build-mode';
 import { baseUrlOf, Constants } from '../providers/constants';
 import { DataProvider } from '../providers/dataProvider';
@@ -15,11 +18,19 @@ describe('LoginPageComponent', () => {
   const demo = useDemoService();
   let fx: ShellFixture;
 
-  async function loginPage(mode?: string): Promise<LoginPageComponent> {
+  let keyboard: FakeKeyboard;
+
+  async function loginPage(mode?: string, route = '/login'): Promise<LoginPageComponent> {
+    keyboard = new FakeKeyboard();
     fx = await createShellFixture({
       login: null,
       demo: demo(),
-      providers: [LoginPageComponent, ...(mode ? [{ provide: BUILD_MODE, useValue: mode }] : [])],
+      providers: [
+        LoginPageComponent,
+        { provide: KEYBOARD, useValue: keyboard },
+        { provide: Router, useValue: { url: route } },
+        ...(mode ? [{ provide: BUILD_MODE, useValue: mode }] : []),
+      ],
     });
     return TestBed.inject(LoginPageComponent);
   }
@@ -134,5 +145,18 @@ describe('LoginPageComponent', () => {
 
   it('hides Learn More in a Chinese build', async () => {
     expect((await loginPage('zh_dev')).learnMoreShown).toBe(false);
+  });
+
+  it.each([
+    { case: 'on the sign-in route', route: '/login', height: 300, shift: '10%' },
+    { case: 'on the empty route', route: '/', height: 300, shift: '' },
+    { case: 'for a hardware keyboard', route: '/login', height: 100, shift: '' },
+  ])('the on-screen keyboard moves the page $case: "$shift"', async ({ route, height, shift }) => {
+    await loginPage(undefined, route);
+    document.body.style.removeProperty('--shift-content-up');
+    keyboard.shows.next({ keyboardHeight: height });
+    expect(document.body.style.getPropertyValue('--shift-content-up')).toBe(shift);
+    keyboard.hides.next();
+    expect(document.body.style.getPropertyValue('--shift-content-up')).toBe(shift ? '0' : '');
   });
 });

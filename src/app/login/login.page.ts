@@ -1,10 +1,12 @@
 import { Component, ElementRef, Inject, ViewChild, type OnDestroy } from '@angular/core';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
+import { Router } from '@angular/router';
 import type { Subscription } from 'rxjs';
+import type { KeyboardPlatform, KeyboardShowEvent } from '../platform/keyboard';
 import { BUILD_MODE } from '../providers/build-mode';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { SplashLayer } from '../platform/splash';
-import { CLOCK, SPLASH } from '../platform/tokens';
+import { CLOCK, KEYBOARD, SPLASH } from '../platform/tokens';
 import { baseUrlOf, Constants, isChineseMode, type BuildMode } from '../providers/constants';
 import { DataProvider } from '../providers/dataProvider';
 import { DataProviderBase } from '../providers/dataProviderBase';
@@ -45,6 +47,7 @@ export class LoginPageComponent implements OnDestroy {
 
   @ViewChild('signInButton') private signInButton?: ElementRef<HTMLButtonElement>;
   private readonly modelSync: Subscription;
+  private readonly keyboardEvents: Subscription[];
   private splashTimer: TimerHandle | null = null;
 
   constructor(
@@ -59,6 +62,8 @@ export class LoginPageComponent implements OnDestroy {
     @Inject(CLOCK) private readonly clock: Clock,
     @Inject(BUILD_MODE) private readonly mode: BuildMode,
     @Inject(APP_LINKS) private readonly links: AppLinks,
+    @Inject(KEYBOARD) private readonly keyboard: KeyboardPlatform,
+    private readonly router: Router,
   ) {
     this.logger.debug('Login constructor()');
     this.dataProvider.user ??= new User();
@@ -79,6 +84,10 @@ export class LoginPageComponent implements OnDestroy {
     this.isZH = isChineseMode(this.mode);
     this.learnMoreShown = !this.isZH && this.links.PRODUCT_INFORMATION !== '';
     this.forgotPasswordShown = !(this.isZH && this.dataProviderBase.isIOS);
+    this.keyboardEvents = [
+      this.keyboard.show().subscribe((event) => this.onKeyboardShow(event)),
+      this.keyboard.willHide().subscribe(() => this.onKeyboardWillHide()),
+    ];
   }
 
   ionViewDidEnter(): void {
@@ -89,6 +98,7 @@ export class LoginPageComponent implements OnDestroy {
   ngOnDestroy(): void {
     this.logger.debug('Login ngOnDestroy()');
     this.modelSync.unsubscribe();
+    for (const subscription of this.keyboardEvents) subscription.unsubscribe();
     if (this.splashTimer !== null) this.clock.clearTimeout(this.splashTimer);
   }
 
@@ -125,6 +135,33 @@ export class LoginPageComponent implements OnDestroy {
 
   async forgotPassword(): Promise<void> {
     await this.utils.openUrlInAppBrowser(FORGOT_PASSWORD_PATH, true);
+  }
+
+  /** Moves the page up by the margin, through the body's style variable that the global stylesheet reads. */
+  shiftContent(margin: string): void {
+    document.body.style.setProperty('--shift-content-up', margin);
+    this.logger.debug(`shiftContent: margin=${margin}, body style=${document.body.getAttribute('style') ?? ''}`);
+  }
+
+  // Screens beneath others stay subscribed: only the sign-in route moves the page.
+  private onKeyboardShow(event: KeyboardShowEvent): void {
+    if (!this.router.url.startsWith('/login') || this.utils.isOnHardwareKeyboardShow(event)) return;
+    this.dataProvider.keyboardHeight = event.keyboardHeight ?? 0;
+    const user = this.dataProvider.user;
+    if (user.shiftContentUp) return;
+    user.shiftContentUp = true;
+    this.shiftContent(this.dataProviderBase.isTablet ? '10%' : '15%');
+    this.logger.debug('onKeyboardShow: shift content up');
+  }
+
+  private onKeyboardWillHide(): void {
+    if (!this.router.url.startsWith('/login')) return;
+    this.dataProvider.keyboardHeight = 0;
+    const user = this.dataProvider.user;
+    if (!user.shiftContentUp) return;
+    user.shiftContentUp = false;
+    this.shiftContent('0');
+    this.logger.debug('onKeyboardWillHide: shift content down');
   }
 
   async learnMore(): Promise<void> {
