@@ -39,6 +39,8 @@ describe('Dashboard actions', () => {
 
   beforeEach(async () => {
     fx = await createWalkthroughServices({ login: coachLogin(demo()), demo: demo() });
+    // No debug files of the downloads: their writes are not awaited and would race the removal of the data folder.
+    TestBed.inject(DataProviderBase).isProd = true;
     await TestBed.inject(Kivapi).download(false);
     demo().log.length = 0;
     dialogs = [];
