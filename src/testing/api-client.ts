@@ -61,6 +61,11 @@ export class RecordingNav {
     this.overlayShownAt.push(this.overlayShown());
     return true;
   }
+
+  /** A step back, noted as "back". */
+  back(): void {
+    this.routes.push('back');
+  }
 }
 
 /** Counts the preparations of a local sign-out that the walkthrough services would run. */

@@ -1,8 +1,11 @@
 import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
 import type { AlertButton } from '@ionic/angular/lazy';
 import { coachLogin, storeWalk, useDemoService } from '../../testing/api-client';
+import { FakeBackButton } from '../../testing/platform-fakes';
 import { createShellFixture, TEST_LINKS, type ShellFixture } from '../../testing/shell';
 import { settle } from '../../testing/settle';
+import { HARDWARE_BACK_BUTTON } from '../platform/tokens';
 import { Kivapi } from '../providers/kivapi';
 import type { Observation } from '../providers/observation';
 import type { WalkthroughControls } from '../providers/view-state';
@@ -15,8 +18,21 @@ describe('DashboardPage', () => {
   let fx: ShellFixture;
   let page: DashboardPage;
 
+  let backButton: FakeBackButton;
+  const route = { url: '/dashboard' };
+
   beforeEach(async () => {
-    fx = await createShellFixture({ login: coachLogin(demo()), demo: demo(), providers: [DashboardPage] });
+    backButton = new FakeBackButton();
+    route.url = '/dashboard';
+    fx = await createShellFixture({
+      login: coachLogin(demo()),
+      demo: demo(),
+      providers: [
+        DashboardPage,
+        { provide: HARDWARE_BACK_BUTTON, useValue: backButton },
+        { provide: Router, useValue: route },
+      ],
+    });
     await TestBed.inject(Kivapi).download(false);
     page = TestBed.inject(DashboardPage);
   });
@@ -121,5 +137,27 @@ describe('DashboardPage', () => {
     page.ionViewDidEnter();
     fx.clock.advance(600);
     expect(fx.splash.calls).toEqual(['close']);
+  });
+
+  it('the hardware back key: My Walks back to the buttons, nothing on the buttons, back elsewhere, exit on sign-in', async () => {
+    expect(backButton.holders.map((holder) => holder.priority)).toEqual([999]);
+    page.goToContent('myWalks');
+    backButton.press();
+    expect(page.showDashboardContent).toBe('buttons');
+    backButton.press();
+    expect(page.showDashboardContent).toBe('buttons');
+    route.url = '/notes';
+    backButton.press();
+    expect(fx.nav.routes).toEqual(['back']);
+
+    route.url = '/login';
+    const exit = vi.spyOn(backButton, 'exitApp');
+    backButton.press();
+    fx.clock.advance(99);
+    expect(exit).not.toHaveBeenCalled();
+    fx.clock.advance(1);
+    expect(exit).toHaveBeenCalledTimes(1);
+    page.ngOnDestroy();
+    expect(backButton.holders).toEqual([]);
   });
 });

@@ -262,7 +262,7 @@ export class DashboardPage implements OnDestroy {
     if (url.includes('/login')) this.handleMobileExit();
     else if (url.includes('/dashboard')) {
       if (this.showDashboardContent === 'myWalks') this.goToContent('buttons');
-    } else void this.nav.back();
+    } else this.nav.back();
   }
 
   handleMobileExit(): void {
