@@ -205,6 +205,50 @@ test.describe('feedback composer', () => {
     expect(attachment).toMatchObject({ name: 'board.jpg', type: 'image/jpeg' });
     expect(attachment.content.startsWith('data:image/jpeg;base64,')).toBe(true);
     expect(await decodedSize(page, attachment.content)).toEqual([1920, 1440]);
+
+    // The sent walkthrough opens read-only: its feedback can be looked at and closed, never changed.
+    await dashboard.getByRole('button', { name: 'Manage' }).click();
+    await page.locator('ion-alert button.alert-button', { hasText: 'View' }).click();
+    const viewed = await openFeedback(page, visiblePage(page, 'app-walkthrough'));
+    await expect(viewed.locator('ion-title')).toHaveText('Reviewing Feedback');
+    await expect(viewed.getByRole('button', { name: 'Attach', exact: true })).toBeDisabled();
+    await expect(viewed.getByRole('button', { name: 'Bold', exact: true })).toBeDisabled();
+    await expect(viewed.locator('.view-only-note')).toHaveText(/Please Note:\s*No changes made\s*will be saved\./);
+    await expect(viewed.getByRole('button', { name: 'Close Walkthrough' })).toBeVisible();
+    await screenshot(page, 'feedback-view-only');
+    await viewed.getByRole('button', { name: 'Close', exact: true }).click();
+    await expect(visiblePage(page, 'app-dashboard')).toBeVisible();
+  });
+
+  test('Edit of a completed walkthrough: Discard Changes puts the stored feedback back', async ({
+    user,
+    demo: _service,
+  }) => {
+    const { page } = await startSignedIn(user);
+    let feedback = await openFeedback(page, await startWalkthrough(page));
+    await feedback.getByRole('button', { name: 'Complete Walkthrough' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    const dashboard = visiblePage(page, 'app-dashboard');
+    await expect(dashboard.getByRole('button', { name: 'Walk status: Ready to Send' })).toHaveCount(1);
+    const completed = storedBodies(user);
+
+    await dashboard.getByRole('button', { name: 'Manage' }).click();
+    await page.locator('ion-alert button.alert-button', { hasText: 'Edit' }).click();
+    feedback = await openFeedback(page, visiblePage(page, 'app-walkthrough'));
+    await expect(feedback.locator('ion-title')).toHaveText('Editing Feedback');
+    await expect(feedback.locator('.elapsed')).toHaveCount(0);
+    await expect(feedback.getByRole('button', { name: 'Save Walkthrough' })).toBeVisible();
+    const body = feedback.getByLabel('Email body');
+    await body.click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('An edit to throw away.');
+    // My Notes stores the edit; Discard Changes from the notes' way back puts the kept copy back.
+    await feedback.getByRole('button', { name: 'My Notes', exact: true }).click();
+    await expect.poll(() => storedBodies(user)).toContain('An edit to throw away.');
+    await visiblePage(page, 'app-notes').getByRole('button', { name: 'Feedback', exact: true }).click();
+    await visiblePage(page, 'app-feedback').getByRole('button', { name: 'Discard Changes' }).click();
+    await expect(visiblePage(page, 'app-dashboard')).toBeVisible();
+    await expect.poll(() => storedBodies(user)).toBe(completed);
   });
 
   // `demo`: the web service the page signs in to, started for the test.
