@@ -15,7 +15,7 @@ import { createWalkthroughServices, type WalkthroughServices } from '../../testi
 import { settle } from '../../testing/settle';
 import type { FeedbackEditor } from './feedback-editor';
 import { FeedbackKeyboardLayout } from './feedback-keyboard-layout';
-import { DOCUMENT_EXTENSIONS, FeedbackPage } from './feedback.page';
+import { DOCUMENT_EXTENSIONS, FeedbackPage, ionEventValue } from './feedback.page';
 
 /** An editor over a plain element, with the line rules the real one reports. */
 class ElementEditor implements FeedbackEditor {
@@ -65,6 +65,22 @@ const TEMPLATE: FeedbackTemplateRecord = {
   changed: 1,
   count: 0,
 };
+
+describe('ionEventValue', () => {
+  it('reads the detail text, the detail value or the target value, in that order', () => {
+    const input = Object.assign(document.createElement('input'), { value: 'typed' });
+    const cases: [unknown, string][] = [
+      [undefined, ''],
+      [null, ''],
+      [{ detail: 'a@x.org' }, 'a@x.org'],
+      [{ detail: { value: 42 }, target: input }, '42'],
+      [{ detail: { value: null }, target: input }, 'typed'],
+      [{ detail: {}, target: {} }, ''],
+      [{ target: input }, 'typed'],
+    ];
+    for (const [event, value] of cases) expect(ionEventValue(event), JSON.stringify(event)).toBe(value);
+  });
+});
 
 describe('FeedbackPage', () => {
   let fx: WalkthroughServices;
