@@ -752,3 +752,50 @@ describe('WalkthroughPage: keyboard and back key of the mobile shell', () => {
     });
   }
 });
+
+describe('WalkthroughPage: phone layout', () => {
+  let fx: ScreenServices;
+  afterEach(async () => fx.cleanup());
+
+  it('moves between the set-up pane and the questions with the buttons each pane offers', async () => {
+    fx = await createScreenServices({
+      screenModule: WalkthroughPageModule,
+      seed: false,
+      facts: { platform: 'Android', osVersion: '14', shell: 'android', tablet: false, landscape: false, viewportWidth: 400, viewportHeight: 800 },
+    }); // prettier-ignore
+    await seedWalkthroughCatalogue(fx.storage, SCREEN_CATALOGUE);
+    const screen = await open(fx, (controls) => {
+      ready(controls);
+      controls.school.selected = '10';
+    });
+    const { element } = screen;
+    const texts = (selector: string) =>
+      [...element.querySelectorAll(selector)].map((node) => node.textContent?.trim() ?? '');
+    const header = () => texts('ion-header button');
+    const footer = () =>
+      [...element.querySelectorAll('app-phone-footer button')].map((b) => b.getAttribute('aria-label'));
+
+    expect(texts('.setup-caption')).toEqual(['Make Selections To Begin a Walkthrough', 'Walkthrough Details']);
+    expect(texts('.setup-actions button')).toEqual(['Start Walkthrough']);
+    expect(header()).toEqual(['Back']);
+    expect(footer()).toEqual([]);
+
+    (element.querySelector('.start-walkthrough') as HTMLButtonElement).click();
+    await screen.draw();
+    expect(screen.page.showWalkthroughContent).toBe('observation');
+    expect(footer()).toEqual(['Open Walk', 'Open My Notes', 'Open Feedback', 'Open Complete']);
+    expect(element.querySelectorAll('.pager-bullet')).toHaveLength(2);
+
+    (element.querySelector('ion-header button') as HTMLButtonElement).click();
+    screen.fixture.detectChanges();
+    expect(screen.page.walkthroughTitle()).toBe('Editing_Walkthrough');
+    expect(texts('.setup-actions button')).toEqual(['Resume Walkthrough']);
+    expect(header()).toEqual(['Delete']);
+
+    (element.querySelector('.setup-actions button') as HTMLButtonElement).click();
+    screen.fixture.detectChanges();
+    (element.querySelectorAll('app-phone-footer button')[1] as HTMLButtonElement).click();
+    await screen.draw();
+    expect(fx.nav.routes).toEqual(['/notes']);
+  });
+});
