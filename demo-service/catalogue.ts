@@ -278,8 +278,8 @@ function questions(): QuestionRow[] {
       // Server HTML that must never run in the application: a script, an image's error handler, a script address.
       '<p>How clearly does the teacher refer to the objective?</p>' +
         '<script>window.__pelmoraHostile = "script"</script>' +
-        '<img src="missing.png" alt="" onerror="window.__pelmoraHostile = \'image\'">' +
-        '<a href="javascript:window.__pelmoraHostile = \'link\'">See the rubric</a>',
+        '<img src="data:image/png;base64,AAAA" alt="" onerror="window.__pelmoraHostile = \'image\'">' +
+        ' <a href="javascript:window.__pelmoraHostile = \'link\'">See the rubric</a>',
       LEVELS,
     ),
     q(

@@ -59,6 +59,11 @@ test.describe('walkthrough screen', () => {
     await page.clock.install();
     await page.reload();
     await visiblePage(page, 'app-dashboard').waitFor();
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    page.on('pageerror', (err) => errors.push(err.message));
 
     await visiblePage(page, 'app-dashboard').getByRole('button', { name: 'New Walkthrough' }).click();
     let screen = visiblePage(page, 'app-walkthrough');
@@ -161,6 +166,7 @@ test.describe('walkthrough screen', () => {
       ['3003', false, ['most', 'all']],
     ]);
     const shownTime = await time.textContent();
+    expect(errors).toEqual([]);
     await started.host.stop();
 
     page = (await openApp(user)).page;
