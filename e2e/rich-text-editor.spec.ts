@@ -198,6 +198,25 @@ test.describe('value and events', () => {
     expect(await changes(page)).toEqual([]);
   });
 
+  test('a body created read-only stays read-only when its form control is set up or enabled', async ({
+    editorPage: page,
+  }) => {
+    await page.evaluate(async () => {
+      window.editorHarness!.setReadonly(true);
+      await window.editorHarness!.remount('<div>Viewed</div>');
+    });
+    await expect(page.locator(BODY)).toHaveAttribute('contenteditable', 'false');
+    await page.evaluate(() => window.editorHarness!.control.enable());
+    await expect(page.locator(BODY)).toHaveAttribute('contenteditable', 'false');
+    await page.locator(BODY).click();
+    await page.keyboard.type('typed');
+    await select(page, 'Viewed', 0, 'Viewed', 6);
+    await page.evaluate(() => window.editorHarness!.editor().toggleBold());
+    expect(await bodyHtml(page)).toBe('<div>Viewed</div>');
+    await page.evaluate(() => window.editorHarness!.setReadonly(false));
+    await expect(page.locator(BODY)).toHaveAttribute('contenteditable', 'true');
+  });
+
   test('scrollToBottom and the caret revealed after a paste', async ({ editorPage: page }) => {
     const lines = Array.from({ length: 60 }, (_, i) => `<div>Line ${i}</div>`).join('');
     await setValue(page, lines);

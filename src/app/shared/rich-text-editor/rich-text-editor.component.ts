@@ -65,7 +65,17 @@ type Timer = ReturnType<typeof setTimeout>;
   providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: forwardRef(() => RichTextEditorComponent), multi: true }],
 })
 export class RichTextEditorComponent implements ControlValueAccessor, AfterViewInit, OnDestroy {
-  @Input() readonly = false;
+  /**
+   * The screen's view-only flag or a disabled form control. Kept apart: forms tell a new control "enabled" while it
+   * is set up, which must not make a view-only body editable.
+   */
+  @Input()
+  set readonly(readonly: boolean) {
+    this.readonlyInput = readonly;
+  }
+  get readonly(): boolean {
+    return this.readonlyInput || this.disabled;
+  }
   @Input() editorClass = '';
 
   @Output() readonly editorFocus = new EventEmitter<FocusEvent>();
@@ -103,6 +113,8 @@ export class RichTextEditorComponent implements ControlValueAccessor, AfterViewI
   readonly droppedTags = DROPPED_TAGS;
   readonly blockTags = BLOCK_TAGS;
 
+  private readonlyInput = false;
+  private disabled = false;
   private initialised = false;
   private readonly fileGuard = (event: DragEvent) => {
     if (!carriesFiles(event)) return;
@@ -188,8 +200,8 @@ export class RichTextEditorComponent implements ControlValueAccessor, AfterViewI
   }
 
   setDisabledState(disabled: boolean): void {
-    this.readonly = disabled;
-    this.element?.setAttribute('contenteditable', disabled ? 'false' : 'true');
+    this.disabled = disabled;
+    this.element?.setAttribute('contenteditable', this.readonly ? 'false' : 'true');
   }
 
   // ---- what the composer calls ----
