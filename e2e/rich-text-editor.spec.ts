@@ -355,6 +355,46 @@ test.describe('bold, italic and underline', () => {
     expect(await bodyHtml(page)).toBe('<div>a<i>c</i>b</div>');
   });
 
+  test('a pending style that is deleted or written over styles no text already there', async ({ editorPage: page }) => {
+    const cases = [
+      {
+        name: 'Backspace after bold at the end of a word',
+        value: '<div>Hello</div>',
+        caret: ['Hello', 5],
+        act: () => page.keyboard.press('Backspace'),
+        typeAt: ['Hello', 5],
+        expected: '<div>Hello!</div>',
+      },
+      {
+        name: 'Backspace after bold is turned off inside a bold word',
+        value: '<div><b>bold</b></div>',
+        caret: ['bold', 2],
+        act: () => page.keyboard.press('Backspace'),
+        typeAt: ['ld', 2],
+        expected: '<div><b>bo</b><b>ld!</b></div>',
+      },
+      {
+        name: 'a value written while bold waits',
+        value: '<div>Hello</div>',
+        caret: ['Hello', 5],
+        act: () => setValue(page, '<div>Written</div>'),
+        typeAt: ['Written', 7],
+        expected: '<div>Written!</div>',
+      },
+    ] as const;
+    for (const c of cases) {
+      await setValue(page, c.value);
+      await select(page, c.caret[0], c.caret[1]);
+      await click(page, 'bold');
+      await c.act();
+      await frame(page);
+      await select(page, c.typeAt[0], c.typeAt[1]);
+      await frame(page);
+      await page.keyboard.type('!');
+      expect(await getHtml(page), c.name).toBe(c.expected);
+    }
+  });
+
   const selections = [
     {
       name: 'first selected text already bold: bold comes off all of it',

@@ -184,6 +184,8 @@ export class RichTextEditorComponent implements ControlValueAccessor, AfterViewI
     this.writingValue = true;
     try {
       this.savedRange = null;
+      // The caret that a pending style waited at goes with the content it was in.
+      this.clearPendingStyle();
       element.innerHTML = safe;
       this.normaliseNewlines(true);
     } finally {
@@ -343,6 +345,10 @@ export class RichTextEditorComponent implements ControlValueAccessor, AfterViewI
     if (!this.composing && !formatInput) {
       // Return keeps its own paragraph break: the line feeds it may leave wait for the next other input.
       this.normaliseNewlines(kind !== 'insertParagraph' && kind !== 'insertLineBreak');
+      // A deleted anchor is a style given up, not one for the text the caret lands in.
+      if (kind.startsWith('delete') && this.pendingHolder && !this.isInside(this.pendingHolder)) {
+        this.clearPendingStyle();
+      }
       this.applyPendingStyle();
       this.stripConsumedAnchors();
     }
