@@ -71,6 +71,8 @@ type StartupFailure = keyof typeof STARTUP_FAILURES;
 })
 export class AppComponent implements OnDestroy {
   isZH = false;
+  /** The side menu is drawn once the first screen shows, so that its controls do not delay that screen. */
+  menuReady = false;
   readonly switches = MENU_SWITCHES;
   readonly supportLinks: readonly { label: string; link: LinkName }[];
   /** The start-up sequence, started at creation. */
@@ -230,6 +232,7 @@ export class AppComponent implements OnDestroy {
     } catch (err) {
       this.logger.error(`Unable to open ${url}`, err);
     }
+    this.menuReady = true;
   }
 
   // ---- single sign-on
