@@ -799,3 +799,45 @@ describe('WalkthroughPage: phone layout', () => {
     expect(fx.nav.routes).toEqual(['/notes']);
   });
 });
+
+describe('WalkthroughPage: shown again from its scope', () => {
+  let fx: ScreenServices;
+  beforeEach(async () => (fx = await services()));
+  afterEach(async () => fx.cleanup());
+
+  it('takes controls and view from the scope; a viewed walkthrough stays read-only and saves nothing', async () => {
+    for (const viewOnly of [false, true]) {
+      const first = await started(fx);
+      first.page.controls.viewOnly = viewOnly;
+      await first.page.myNotes();
+      first.fixture.destroy();
+      const scope = fx.service.loadSurveyScope()!;
+      const save = vi.spyOn(fx.service, 'autoSaveObservation');
+
+      const { page, fixture } = await open(fx);
+      expect(page.controls).toBe(scope.controls);
+      expect(page.observation).toBe(scope.observation);
+      expect([page.viewOnly, page.showWalkthroughContent]).toEqual([viewOnly, 'observation']);
+      expect([page.selectorDisabled('subject'), page.selectorDisabled('teacher')]).toEqual([viewOnly, true]);
+      fx.clock.advance(10000);
+      expect(save).toHaveBeenCalledTimes(viewOnly ? 0 : 1);
+      save.mockRestore();
+      fixture.destroy();
+      fx.service.discardChanges();
+    }
+  });
+
+  it('divides the footer by the focus-area count, five at the least', async () => {
+    const { page } = await open(fx);
+    for (const [count, expected] of [
+      [3, '5'],
+      [5, '5'],
+      [7, '7'],
+    ] as const) {
+      page.setupFocusAreaCss(
+        Array.from({ length: count }, (_, index) => ({ index, tid: index, name: '', questions: [] })),
+      );
+      expect(document.documentElement.style.getPropertyValue('--focus-area-count')).toBe(expected);
+    }
+  });
+});
