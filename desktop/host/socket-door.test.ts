@@ -185,6 +185,17 @@ describe('the door: who may open it', () => {
     expect(lines.join('\n')).not.toContain(protocol.slice('pelmora-door.'.length));
   });
 
+  it('keeps serving after a refused client resets its connection', async () => {
+    const door = await openDoor();
+    const refused = await RawClient.handshake(door.port, handshakeHeaders(door, 'pelmora-door.wrong'));
+    expect((await refused.answer()).status).toBe(403);
+    refused.socket.resetAndDestroy();
+
+    const client = await connected(door);
+    client.send({ id: 1, op: 'demo.echo', args: ['still here'] });
+    expect(await client.json()).toEqual({ id: 1, ok: true, value: ['still here'] });
+  });
+
   it('refuses an expired ticket, and every ticket once closed', async () => {
     const door = await openDoor();
     const expired = door.ticket(Date.now() - TICKET_LIFETIME_MS - 1).protocol;

@@ -124,6 +124,9 @@ export class SocketDoor {
   }
 
   #upgrade(request: IncomingMessage, socket: Socket, head: Buffer): void {
+    // The HTTP server stops handling the socket's errors once it hands it over: a peer that resets the
+    // connection, refused or not, would otherwise end the host.
+    socket.on('error', () => socket.destroy());
     const refusal = this.#closed ? 'no valid ticket' : this.#refusal(request);
     const protocol = request.headers['sec-websocket-protocol'];
     if (refusal || !this.#redeem(protocol)) {
@@ -188,7 +191,6 @@ class DoorConnection {
     private readonly onText: (text: string) => void,
   ) {
     socket.on('data', (chunk: Buffer) => this.receive(chunk));
-    socket.on('error', () => socket.destroy());
   }
 
   receive(chunk: Buffer): void {
