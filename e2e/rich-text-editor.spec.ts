@@ -334,13 +334,29 @@ test.describe('bold, italic and underline', () => {
     expect(await getHtml(page)).toBe('<i>Hi</i>There');
   });
 
-  test('a line holding only an image is not an empty line: the image stays', async ({ editorPage: page }) => {
+  test('a block that is not one empty line keeps what it holds', async ({ editorPage: page }) => {
     const image = '<img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" alt="">';
-    await setValue(page, `<div>${image}</div>`);
-    await caretIn(page, 'div', 1);
-    await click(page, 'bold');
-    await page.keyboard.type('caption');
-    expect(await getHtml(page)).toBe(`<div>${image}<b>caption</b></div>`);
+    const cases = [
+      {
+        name: 'a line holding only an image',
+        value: `<div>${image}</div>`,
+        caret: ['div', 1],
+        expected: `<div>${image}<b>x</b></div>`,
+      },
+      {
+        name: 'two blank lines in one block',
+        value: '<div>top</div><div><br><br></div>',
+        caret: ['div:nth-child(2)', 1],
+        expected: '<div>top</div><div><br><b>x</b><br></div>',
+      },
+    ] as const;
+    for (const c of cases) {
+      await setValue(page, c.value);
+      await caretIn(page, c.caret[0], c.caret[1]);
+      await click(page, 'bold');
+      await page.keyboard.type('x');
+      expect(await getHtml(page), c.name).toBe(c.expected);
+    }
   });
 
   test('a second toggle at the same caret reuses the anchor place', async ({ editorPage: page }) => {

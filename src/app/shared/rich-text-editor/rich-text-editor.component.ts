@@ -589,7 +589,7 @@ export class RichTextEditorComponent implements ControlValueAccessor, AfterViewI
     if (this.rebuildEmptyLine(style, container)) return;
 
     const outer = outermostInline(root, container);
-    if (outer && withoutAnchors(outer.textContent) === '' && !outer.querySelector('img') && outer.querySelector('br')) {
+    if (outer && isVisuallyEmptyLine(outer) && outer.querySelector('br')) {
       const state = flipped(inlineStateAt(outer.querySelector('br'), root), style);
       const br = document.createElement('br');
       outer.replaceWith(wrapInState(br, state));
@@ -770,9 +770,14 @@ const isInlineOnlyChild = (node: Node): boolean => {
   return !!parent && isInlineElement(parent) && parent.childNodes.length === 1;
 };
 
-/** A line block that holds neither text nor an image (a br alone still counts as empty). */
-const isVisuallyEmptyLine = (block: Element): boolean =>
-  withoutAnchors(block.textContent) === '' && !block.querySelector('img');
+/**
+ * One empty line: neither text nor an image, and at most one br (a br alone still counts as empty; two or more are
+ * blank lines of their own, which a rebuild around one br would lose).
+ */
+const isVisuallyEmptyLine = (element: Element): boolean =>
+  withoutAnchors(element.textContent) === '' &&
+  !element.querySelector('img') &&
+  element.querySelectorAll('br').length <= 1;
 
 function rangeBox(text: Text): DOMRect {
   const range = document.createRange();
