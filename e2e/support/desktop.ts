@@ -43,6 +43,7 @@ export class CollectedLog implements HostLog {
 export class DesktopUser {
   readonly log = new CollectedLog();
   private readonly hosts: RunningHost[] = [];
+  private readonly traced = new Set<RunningHost>();
 
   constructor(
     readonly home: string,
@@ -79,9 +80,15 @@ export class DesktopUser {
     });
     if (started.kind !== 'running') throw new Error('Another host holds the lock of this data folder');
     this.hosts.push(started.host);
-    // A retried test keeps a trace of each window it opened.
+    // A retried test keeps a trace of each window it opened, unless the test runner already traces the window's
+    // context itself (it does for every context of its worker when its own trace option is on).
     if (this.testInfo.retry > 0 && started.host.window) {
-      await started.host.window.context.tracing.start({ screenshots: true, snapshots: true });
+      const tracing = started.host.window.context.tracing;
+      const ours = await tracing.start({ screenshots: true, snapshots: true }).then(
+        () => true,
+        () => false,
+      );
+      if (ours) this.traced.add(started.host);
     }
     return started.host;
   }
@@ -110,7 +117,7 @@ export class DesktopUser {
         const shot = await window.page.screenshot().catch(() => null);
         if (shot) await this.testInfo.attach(`window-${index}.png`, { body: shot, contentType: 'image/png' });
       }
-      if (window && this.testInfo.retry > 0) {
+      if (window && this.traced.delete(host)) {
         await window.context.tracing
           .stop({ path: this.testInfo.outputPath(`trace-${index}.zip`) })
           .catch(() => undefined);
