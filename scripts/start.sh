@@ -3,16 +3,22 @@
 # its port) and opens the application: under xvfb-run where there is no display. Arguments go to the host.
 set -eu
 cd "$(dirname "$0")/.."
-port=4380
-answers() { (exec 3<>"/dev/tcp/127.0.0.1/$port") 2>/dev/null; }
-
 npm run build --silent
+
+# The demo service listens where the build talks to: the port of its base address.
+port=$(node -e '
+  const text = require("fs").readFileSync("src/environments/build-settings.ts", "utf8");
+  const settings = JSON.parse(text.slice(text.indexOf("{", text.indexOf("=")), text.lastIndexOf("}") + 1));
+  const url = new URL(settings.NET_URL[settings.MODE === "zh_dev" ? "dev" : settings.MODE]);
+  console.log(url.port || (url.protocol === "https:" ? 443 : 80));
+')
+answers() { (exec 3<>"/dev/tcp/127.0.0.1/$port") 2>/dev/null; }
 
 demo_pid=""
 stop_demo() { if [ -n "$demo_pid" ]; then kill -TERM -- "-$demo_pid" 2>/dev/null || true; fi; }
 trap stop_demo EXIT
 if ! answers; then
-  setsid npm run demo-service --silent &
+  PELMORA_DEMO_PORT=$port setsid npm run demo-service --silent &
   demo_pid=$!
   for _ in $(seq 100); do answers && break; sleep 0.1; done
   answers || echo "start: the demo web service does not answer on port $port; the application opens all the same" >&2
