@@ -18,7 +18,7 @@ import { DataProviderBase } from './dataProviderBase';
 import { sameId } from './ids';
 import { LOCAL_SIGN_OUT, type LocalSignOutPreparation } from './local-sign-out';
 import type { LoginData, LoginUser } from './login-data';
-import { answerExcerpt, Logger, MASK } from './logger';
+import { answerExcerpt, Logger, MASK, safeStringify } from './logger';
 import { Observation } from './observation';
 import { openIDConnectState } from './sso-digest';
 import { StorageService } from './storageService';
@@ -617,7 +617,8 @@ export class Kivapi {
    */
   private async sendData(loginData: LoginData | null, request: DataRequest): Promise<unknown> {
     const { apiName, answerForLog } = request;
-    this.logger.debug(`${apiName} request: `, request.body);
+    // Likewise the request's: an upload carries its attachments as Base64 text.
+    this.logger.debug(`${apiName} request: `, answerExcerpt(safeStringify(request.body)));
     const headers = this.getAPIHeaders(loginData);
     const result = await this.post(request.path, request.body, Constants.NET.TIMEOUT_IN_SECONDS, headers);
     if (!result.ok) this.handleAPIResponseError(apiName, result);

@@ -3,6 +3,7 @@ import { COACH_UID, createApiFixture, storeWalk, useDemoService, type ApiFixture
 import { settle } from '../../testing/settle';
 import { captureConsole, demoLogin } from '../../testing/storage';
 import { APIError } from './api-errors';
+import { ANSWER_LOG_LIMIT } from './logger';
 import type { ObservationDTO } from './observation';
 
 const P = {
@@ -95,6 +96,29 @@ describe('Kivapi upload', () => {
     expect(await f.kivapi.upload()).toBe(result);
     expect(guidsOf(await f.store.storage.getObservations())).toEqual([walk.guid]);
     expect(await f.store.storage.getUploadedObservations()).toEqual([]);
+  });
+
+  it('logs the beginning of a large upload only, saying how much was left out', async () => {
+    f = await createApiFixture(demo(), { signedIn: true });
+    const photo = {
+      name: 'board.jpg',
+      size: 300_000,
+      type: 'image/jpeg',
+      content: `data:image/jpeg;base64,${'A'.repeat(400_000)}`,
+    };
+    const walk = await storeWalk(f);
+    walk.feedback!.attachments = [photo];
+    await f.store.storage.saveObservation(walk);
+    const log = captureConsole();
+    try {
+      expect(await f.kivapi.upload()).toBe(true);
+    } finally {
+      log.restore();
+    }
+    expect(sentBody(f, P.upload).observations[0].feedback!.attachments[0].content).toBe(photo.content);
+    const line = log.lines.find((text) => text.startsWith('Debug: upload request: '))!;
+    expect(line.length).toBeLessThan(2 * ANSWER_LOG_LIMIT);
+    expect(line).toMatch(/characters left out\]/);
   });
 
   it('fails before deleting anything when the sent list cannot be written', async () => {
