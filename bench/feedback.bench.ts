@@ -8,18 +8,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { AlertController } from '@ionic/angular/lazy';
-import { NodeFiles } from '../desktop/native/files';
-import { NodeSecrets } from '../desktop/native/secrets';
-import { NodeSqlite } from '../desktop/native/sqlite';
 import { systemClock } from '../src/app/platform/clock';
-import type { KeyValueStore } from '../src/app/platform/key-value';
 import type { Analytics } from '../src/app/providers/analytics';
-import { Logger } from '../src/app/providers/logger';
+import type { Logger } from '../src/app/providers/logger';
 import { Observation, type FeedbackAttachment, type FocusAreaResult } from '../src/app/providers/observation';
 import { Service } from '../src/app/providers/service';
 import { SCHEMA } from '../src/app/providers/storage/storage-schema';
-import { StorageService } from '../src/app/providers/storageService';
 import type { Translate } from '../src/app/providers/translate';
+import { nodeStore } from './node-store';
 import { meetsGoal, sized, verdict } from './run-mode';
 
 const SCALE = sized(1, 0.01);
@@ -27,20 +23,6 @@ const ATTACHED_BYTES = 7_500_000 * SCALE;
 const LIMIT = 1.5;
 const FRAME_MS = 1000 / 60;
 const RUNS = sized(11, 1);
-
-class MemoryKeyValue implements KeyValueStore {
-  readonly #items = new Map<string, unknown>();
-  async getItem<T>(key: string): Promise<T | null> {
-    return (this.#items.get(key) as T) ?? null;
-  }
-  async setItem<T>(key: string, value: T): Promise<T> {
-    this.#items.set(key, value);
-    return value;
-  }
-  async removeItem(key: string): Promise<void> {
-    this.#items.delete(key);
-  }
-}
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number) => `${value.toFixed(2)} ms`;
@@ -107,15 +89,7 @@ async function main() {
   const folder = mkdtempSync(join(tmpdir(), 'pelmora-bench-'));
   const quiet = console.log;
   console.log = () => undefined;
-  const sqlite = new NodeSqlite(folder);
-  const logger = new Logger(new NodeFiles(folder), systemClock, 'prod');
-  const storage = new StorageService(
-    logger,
-    sqlite,
-    new MemoryKeyValue(),
-    new NodeSecrets({ dataFolder: folder, secretTool: null }),
-    'prod',
-  );
+  const { sqlite, logger, storage } = nodeStore(folder);
   // Auto-save uses none of the dialogs, texts or analytics.
   const service = new Service(logger, storage, {} as Translate, {} as Analytics, {} as AlertController, systemClock);
   try {

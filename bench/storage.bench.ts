@@ -5,15 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { NodeFiles } from '../desktop/native/files';
-import { NodeSecrets } from '../desktop/native/secrets';
-import { NodeSqlite } from '../desktop/native/sqlite';
-import { systemClock } from '../src/app/platform/clock';
-import { Logger } from '../src/app/providers/logger';
 import type { FeedbackEmail, FocusAreaResult } from '../src/app/providers/observation';
 import { SCHEMA } from '../src/app/providers/storage/storage-schema';
-import { StorageService } from '../src/app/providers/storageService';
-import { MemoryKeyValue } from './bench-store';
+import { nodeStore } from './node-store';
 import { meetsGoal, sized, verdict } from './run-mode';
 
 const ROWS = sized(100_000, 1_000);
@@ -75,15 +69,7 @@ async function main() {
   const folder = mkdtempSync(join(tmpdir(), 'pelmora-bench-'));
   const quiet = console.log;
   console.log = () => undefined;
-  const sqlite = new NodeSqlite(folder);
-  const logger = new Logger(new NodeFiles(folder), systemClock, 'prod');
-  const storage = new StorageService(
-    logger,
-    sqlite,
-    new MemoryKeyValue(),
-    new NodeSecrets({ dataFolder: folder, secretTool: null }),
-    'prod',
-  );
+  const { sqlite, storage } = nodeStore(folder);
   try {
     await storage.openDB({ user: { uid: 1 } });
     await storage.initDB();
