@@ -304,7 +304,10 @@ describe('FeedbackPage', () => {
       expect(fx.nav.routes).toEqual([]);
       expect(fx.service.observation).toBe(observation);
       expect(observation.timer.paused).toBe(false);
-      expect(fx.dialogs.at(-1)).toMatchObject({ header: 'Error', message: 'disk full' });
+      expect(fx.dialogs.at(-1)).toMatchObject({
+        header: 'Error',
+        message: 'Unable to complete the walkthrough: disk full',
+      });
       fx.clock.advance(10_000);
       await settle();
       expect(await storedRow(observation.guid)).toBeDefined();
@@ -319,12 +322,12 @@ describe('FeedbackPage', () => {
       expect(await storedRow(observation.guid)).toBeUndefined();
     });
 
-    it('Discard writes the copy kept at Edit back, and without one writes nothing', async () => {
+    /** A completed walkthrough stored with the body "As stored", opened again with Edit; gives its guid. */
+    async function openedWithEdit(): Promise<string | null> {
       const observation = await startWalkthrough();
       observation.feedback!.body = 'As stored';
       observation.end = '2024-03-05 14:30:00';
       await fx.service.autoSaveObservation();
-      const guid = observation.guid;
       const [listed] = await fx.storage.getObservations();
       listed.operation = 'edit';
       fx.service.loadObservation(listed);
@@ -333,7 +336,11 @@ describe('FeedbackPage', () => {
         controls: fx.viewService.initWalkthroughControlsGetControls(listed, false),
         observation: { started: true, selectedFocusArea: 0, focusAreas: [] },
       });
+      return observation.guid;
+    }
 
+    it('Discard writes the copy kept at Edit back, and without one writes nothing', async () => {
+      const guid = await openedWithEdit();
       const page = openPage(new ElementEditor('Edited'));
       expect(page.editing).toBe(true);
       page.saveFeedback(true);
@@ -349,6 +356,32 @@ describe('FeedbackPage', () => {
       const fresh = openPage();
       await fresh.discardChanges();
       expect(await fx.storage.getObservations()).toHaveLength(1);
+    });
+
+    it('Discard waits for a store still on its way, so the kept copy is what stays stored', async () => {
+      const guid = await openedWithEdit();
+      const page = openPage(new ElementEditor('Edited'));
+      // The CC dialog's save, or a tick that has just fired: a store of the edit, not waited for.
+      page.saveFeedback(true);
+      await page.discardChanges();
+      await settle();
+      expect((await storedRow(guid))!.feedback!.body).toBe('As stored');
+    });
+
+    it('a failed Discard keeps the walkthrough current and auto-saving, and names what failed', async () => {
+      const guid = await openedWithEdit();
+      const page = openPage(new ElementEditor('Edited'));
+      vi.spyOn(fx.storage, 'saveObservation').mockRejectedValueOnce(new Error('disk full'));
+      await page.discardChanges();
+      expect(fx.nav.routes).toEqual([]);
+      expect(fx.service.hasActiveObservation()).toBe(true);
+      expect(fx.dialogs.at(-1)).toMatchObject({
+        header: 'Error',
+        message: 'Unable to discard the changes: disk full',
+      });
+      fx.clock.advance(10_000);
+      await settle();
+      expect((await storedRow(guid))!.feedback!.body).toBe('Edited');
     });
   });
 

@@ -19,6 +19,7 @@ import { DataProvider } from '../providers/dataProvider';
 import { DataProviderBase } from '../providers/dataProviderBase';
 import { Logger } from '../providers/logger';
 import type { FeedbackAttachment, Observation } from '../providers/observation';
+import { failureText } from '../providers/failure-text';
 import { Service } from '../providers/service';
 import type { FeedbackTemplateRecord, QuestionRecord } from '../providers/storage/catalogue-records';
 import type { FeedbackScope, FocusAreaView } from '../providers/view-state';
@@ -448,7 +449,7 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
       this.logger.error('Complete failed', err);
       // The walkthrough stays current and goes on as before: its ticker runs again, the auto-save still runs.
       if (ticking && this.current()) observation.resumeObservation();
-      await this.showFailure(err);
+      await this.showFailure('Unable_to_complete_walkthrough', err);
       return;
     }
     this.closed = true;
@@ -466,11 +467,13 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
     this.stopAutoSaveTimer();
     if (kept) {
       try {
+        // A store of the edit still on its way would land over the copy.
+        await this.service.storesSettled();
         await this.storageService.saveObservation(kept);
       } catch (err) {
         this.logger.error('Discard failed', err);
         if (autoSaving && this.current()) this.startAutoSaveTimer();
-        await this.showFailure(err);
+        await this.showFailure('Unable_to_discard_changes', err);
         return;
       }
     }
@@ -479,9 +482,8 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
     await this.go('/dashboard');
   }
 
-  private showFailure(err: unknown): Promise<void> {
-    const message = err instanceof Error ? err.message : asText(err);
-    return this.utils.error('', escapeHtml(message));
+  private showFailure(prefixKey: string, err: unknown): Promise<void> {
+    return this.utils.error('', failureText(this.translate, prefixKey, err));
   }
 
   private async go(route: string): Promise<void> {
