@@ -55,8 +55,9 @@ test.describe('signing in', () => {
     await expect(restarted.page.locator('#customSplash')).toHaveCount(0);
   });
 
-  test('the form: Sign In stays disabled for addresses the pattern refuses; Enter signs in', async ({ user }) => {
-    const { page } = await openApp(user);
+  test('the form: Sign In stays disabled for addresses the pattern refuses; Enter signs in', async ({ user, demo }) => {
+    const browser = recordingBrowser(user);
+    const { page } = await openApp(user, { env: browser.env });
     const login = visiblePage(page, 'app-login');
     const email = login.getByPlaceholder('Email');
     const password = login.getByPlaceholder('Password');
@@ -75,6 +76,11 @@ test.describe('signing in', () => {
       await (enabled ? expect(signInButton).toBeEnabled() : expect(signInButton).toBeDisabled());
     }
     await email.fill(DEMO_COACH.email);
+    // Enter on the single sign-on button presses that button, not Sign In.
+    await login.getByRole('button', { name: 'Single Sign-On' }).press('Enter');
+    await expect.poll(() => browser.opened().length).toBe(1);
+    expect(new URL(browser.opened()[0]).pathname).toBe('/sso-select-partner');
+    expect(demo.log.map((entry) => entry.path)).not.toContain('/kivservice/user/login');
     await password.fill('');
     await expect(signInButton).toBeDisabled();
     await password.fill(DEMO_COACH.password);

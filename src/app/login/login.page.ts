@@ -102,7 +102,7 @@ export class LoginPageComponent implements OnDestroy {
     if (this.splashTimer !== null) this.clock.clearTimeout(this.splashTimer);
   }
 
-  /** Enter in a field presses Sign In, through its throttle, and only while it is enabled. */
+  /** Enter in a field presses Sign In, through its throttle, and only while it is enabled; a focused button keeps its own Enter. */
   submitWithEnter(event: Event): void {
     event.preventDefault();
     this.signInButton?.nativeElement.click();
