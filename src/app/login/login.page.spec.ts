@@ -112,6 +112,21 @@ describe('LoginPageComponent', () => {
     expect(fx.nav.roots).toEqual([]);
   });
 
+  it('a refused catalogue download shows the server message as text and leaves no stored sign-in', async () => {
+    const page = await loginPage();
+    const message = '<b>Closed</b> for <img src="https://tracker.example.org/p.png">maintenance';
+    demo().script('/kivservice/survey20/download', {
+      status: 200,
+      body: JSON.stringify({ result: { success: false, message } }),
+    });
+    await page.login();
+    expect(fx.dialogs.map((dialog) => dialog.message)).toEqual([
+      'Unable to download: &lt;b&gt;Closed&lt;/b&gt; for &lt;img src=&quot;https://tracker.example.org/p.png&quot;&gt;maintenance',
+    ]);
+    expect(await fx.storage.getLogin()).toBeNull();
+    expect(fx.overlayShown()).toBe(false);
+  });
+
   it('single sign-on stores a fresh 12-character state and opens the partner page with it, logging no state', async () => {
     const page = await loginPage();
     const output = captureConsole();

@@ -1,7 +1,9 @@
 import { Inject, Injectable } from '@angular/core';
 import { NavController } from '@ionic/angular/lazy';
+import { escapeHtml } from '../shared/html-escape';
 import { GRADE_ORDER } from './constants';
 import { DataProvider } from './dataProvider';
+import { failureText } from './failure-text';
 import { sameId } from './ids';
 import { Kivapi } from './kivapi';
 import type { LoginData } from './kivapi';
@@ -20,9 +22,6 @@ const gradeRank = (code: string) => {
   const rank = GRADE_ORDER.indexOf(code);
   return rank < 0 ? GRADE_ORDER.length : rank;
 };
-
-const errorMessage = (err: unknown): string =>
-  err && typeof err === 'object' && 'message' in err ? asText((err as { message?: unknown }).message) : '';
 
 /** Prepares the walkthrough and feedback screens, and begins and ends a user's signed-in state on this device. */
 @Injectable({ providedIn: 'root' })
@@ -233,7 +232,9 @@ export class ViewService {
     } catch (err) {
       this.logger.error('afterLoggedIn: database set-up failed', err);
       await this.hideLoading();
-      this.showError(this.translate.instant('Unable_to_initialize_database_for') + asText(loginData?.user?.mail));
+      this.showError(
+        this.translate.instant('Unable_to_initialize_database_for') + escapeHtml(asText(loginData?.user?.mail)),
+      );
       this.forgetSignIn();
       return;
     }
@@ -241,10 +242,7 @@ export class ViewService {
       await this.kivapi.download(false);
     } catch (err) {
       await this.hideLoading();
-      const reason = errorMessage(err);
-      this.showError(
-        reason ? this.translate.instant('Unable_to_download') + reason : this.translate.instant('Unable_to_download1'),
-      );
+      this.showError(failureText(this.translate, 'Unable_to_download', err));
       this.forgetSignIn();
       return;
     }
@@ -254,10 +252,7 @@ export class ViewService {
       this.nav.navigateRoot('/dashboard').catch((err: unknown) => this.logger.error('afterLoggedIn', err));
     } catch (err) {
       await this.hideLoading();
-      const reason = errorMessage(err);
-      this.showError(
-        reason ? this.translate.instant('Unable_to_login:') + reason : this.translate.instant('Unable_to_login1'),
-      );
+      this.showError(failureText(this.translate, 'Unable_to_login:', err));
       this.forgetSignIn();
     }
   }
