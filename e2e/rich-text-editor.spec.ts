@@ -371,7 +371,9 @@ test.describe('bold, italic and underline', () => {
     expect(await bodyHtml(page)).toBe('<div>a<i>c</i>b</div>');
   });
 
-  test('a pending style that is deleted or written over styles no text already there', async ({ editorPage: page }) => {
+  test('a pending style whose anchor is deleted, written over or lost to a list styles no text already there', async ({
+    editorPage: page,
+  }) => {
     const cases = [
       {
         name: 'Backspace after bold at the end of a word',
@@ -396,6 +398,14 @@ test.describe('bold, italic and underline', () => {
         act: () => setValue(page, '<div>Written</div>'),
         typeAt: ['Written', 7],
         expected: '<div>Written!</div>',
+      },
+      {
+        name: 'a list made while bold waits',
+        value: '<div>Hello there</div>',
+        caret: ['Hello there', 5],
+        act: () => click(page, 'bullets'),
+        typeAt: ['Hello', 5],
+        expected: '<ul><li>Hello! there</li></ul>',
       },
     ] as const;
     for (const c of cases) {

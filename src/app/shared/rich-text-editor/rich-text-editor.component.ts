@@ -301,7 +301,12 @@ export class RichTextEditorComponent implements ControlValueAccessor, AfterViewI
   }
 
   private runList(command: string): void {
-    if (this.element) this.runFormatCommand(() => document.execCommand(command));
+    if (!this.element) return;
+    this.runFormatCommand(() => {
+      document.execCommand(command);
+      // The engine rebuilds the line without the anchor of a style waiting at the caret.
+      this.dropPendingStyleWithoutHolder();
+    });
   }
 
   scrollToBottom(smooth = false): void {
@@ -345,10 +350,8 @@ export class RichTextEditorComponent implements ControlValueAccessor, AfterViewI
     if (!this.composing && !formatInput) {
       // Return keeps its own paragraph break: the line feeds it may leave wait for the next other input.
       this.normaliseNewlines(kind !== 'insertParagraph' && kind !== 'insertLineBreak');
-      // A deleted anchor is a style given up, not one for the text the caret lands in.
-      if (kind.startsWith('delete') && this.pendingHolder && !this.isInside(this.pendingHolder)) {
-        this.clearPendingStyle();
-      }
+      // A deleted anchor is a style given up.
+      if (kind.startsWith('delete')) this.dropPendingStyleWithoutHolder();
       this.applyPendingStyle();
       this.stripConsumedAnchors();
     }
@@ -741,6 +744,14 @@ export class RichTextEditorComponent implements ControlValueAccessor, AfterViewI
   private cancelPendingClear(): void {
     if (this.pendingClearTimer) clearTimeout(this.pendingClearTimer);
     this.pendingClearTimer = null;
+  }
+
+  /**
+   * A pending style whose anchor something other than typing removed is dropped: else the next input would force it
+   * on whatever text the caret is in, text that was there before.
+   */
+  private dropPendingStyleWithoutHolder(): void {
+    if (this.pendingHolder && !this.isInside(this.pendingHolder)) this.clearPendingStyle();
   }
 
   private clearPendingStyle(): void {
