@@ -156,6 +156,32 @@ test.describe('Sync & Send', () => {
     await expect(dashboard.status('Mar 5, 9:00AM')).toHaveText('Sent');
     await expect(dashboard.screen.getByText('Ready to Send')).toHaveCount(0);
   });
+
+  test('Manage during a cancelled upload waits for it: the row is offered as sent, never for editing', async ({
+    user,
+    demo,
+  }) => {
+    const { page, dashboard } = await startWith(user, demo, [READY]);
+    const dialog = dialogOf(page);
+
+    demo.script(UPLOAD, { delayMs: 1500 });
+    await dashboard.button('Sync & Send').click();
+    await expect.poll(() => requests(demo, UPLOAD).length).toBe(1);
+    await dialog.button('Cancel').click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await dashboard.row('Mar 5, 9:00AM').getByRole('button', { name: 'Manage' }).click();
+    await expect(page.locator('ion-loading')).toHaveCount(1);
+
+    await expect(dialog.title).toHaveText('Manage Walkthrough');
+    await expect(dialog.alert.locator('button.alert-button')).toHaveText(['View', 'Delete', 'Cancel'], {
+      ignoreCase: true,
+    });
+    await expect(dashboard.status('Mar 5, 9:00AM')).toHaveText('Sent');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await dialog.button('Cancel').click();
+    await expectNoOverlay(page);
+    expect(paths(demo)).toEqual([UPLOAD]);
+  });
 });
 
 test('an expired sign-in signs out and opens the sign-in screen beneath the error', async ({ user, demo }) => {

@@ -401,6 +401,26 @@ describe('Dashboard actions', () => {
       expect(dialogs.map((d) => d.dismissed)).toEqual([true, true]);
     });
 
+    it('Manage while a cancelled upload still runs waits for it and offers the walkthrough as sent', async () => {
+      const { ready } = await storeRoad();
+      const listed = fx.service.loadObservations().find((walk) => walk.guid === ready.guid)!;
+      demo().script(UPLOAD, { delayMs: 300 });
+
+      const run = actions.syncAndSend();
+      await vi.waitFor(() => expect(requests(UPLOAD)).toHaveLength(1));
+      press(dialogs[0], 'Cancel');
+      // Edit or Transfer offered now would store or hand over again what the upload is about to move to the sent list.
+      await actions.manageObservation(listed, false);
+      await run;
+
+      const manage = lastDialog();
+      expect(manage.options.header).toBe('Manage Walkthrough');
+      expect(buttonsOf(manage).map((b) => b.text)).toEqual(['View', 'Delete', 'Cancel']);
+      expect(fx.overlay).toEqual(['show', 'hide']);
+      press(manage, 'Delete');
+      await vi.waitFor(() => expect(lastDialog().options.message).toMatch(/from your device/));
+    });
+
     it.each([
       {
         failure: 'offline',

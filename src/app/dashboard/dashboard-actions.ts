@@ -59,6 +59,7 @@ export class DashboardActions {
   // One Sync & Send at a time: a run started while another is under way (a cancelled one goes on until its request
   // ends) waits for it, so it never sends again what the first is still sending.
   private readonly syncRuns = new SerialQueue();
+  private syncRunsUnderWay = 0;
 
   constructor(
     private readonly service: Service,
@@ -76,6 +77,13 @@ export class DashboardActions {
 
   /** The Manage dialog of a row; `sent` for rows of the sent list. Completes when the dialog is shown. */
   async manageObservation(observation: Observation, sent: boolean): Promise<void> {
+    if (this.syncRunsUnderWay > 0) {
+      // A cancelled upload goes on to its end and may be sending this walkthrough: edited or handed over now, it
+      // would be stored or sent again after the upload moved it to the sent list. The row is offered as it then is.
+      const now = await this.afterSyncRuns(observation);
+      if (!now) return;
+      ({ observation, sent } = now);
+    }
     const t = (key: string) => this.translate.instant(key);
     const buttons: AlertButton[] = [];
     const offer = (key: string, action: () => Promise<void>, cssClass = MANAGE_BUTTON) =>
@@ -203,7 +211,7 @@ export class DashboardActions {
       // Not waited for before the upload starts, but before the dialog is dismissed: a dismiss that came first
       // would leave it on screen for good.
       presented = dialog.present();
-      await this.syncRuns.run(async () => {
+      await this.oneSyncAtATime(async () => {
         await this.kivapi.upload();
         // From here on the lists are reloaded whatever happens, a cancel too: a sent walkthrough must not stay
         // listed as ready, where it could be edited and sent again.
@@ -321,6 +329,30 @@ export class DashboardActions {
   private async presentDialog(options: Parameters<AlertController['create']>[0]): Promise<void> {
     const dialog = await this.alertCtrl.create(options);
     await dialog.present();
+  }
+
+  private async oneSyncAtATime(run: () => Promise<void>): Promise<void> {
+    this.syncRunsUnderWay++;
+    try {
+      await this.syncRuns.run(run);
+    } finally {
+      this.syncRunsUnderWay--;
+    }
+  }
+
+  /**
+   * Waits behind the overlay until every Sync & Send under way has ended, and finds the walkthrough in the lists
+   * they reloaded: none when it is no longer listed.
+   */
+  private async afterSyncRuns(observation: Observation): Promise<{ observation: Observation; sent: boolean } | null> {
+    await this.utils.showLoading(true).catch(() => undefined);
+    await this.syncRuns.run(() => undefined);
+    await this.utils.showLoading(false).catch(() => undefined);
+    const same = (entry: Observation) => entry.guid === observation.guid;
+    const sentNow = this.service.loadUploadedObservations().find(same);
+    if (sentNow) return { observation: sentNow, sent: true };
+    const listed = [...this.service.loadObservations(), ...this.service.loadTransferredObservations()].find(same);
+    return listed ? { observation: listed, sent: false } : null;
   }
 
   /** A walkthrough still ticking behind the dashboard stops before another one is opened. */
