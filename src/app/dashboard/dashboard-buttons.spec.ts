@@ -1,0 +1,50 @@
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { coachLogin, useDemoService } from '../../testing/api-client';
+import { openScreen } from '../../testing/screens';
+import { settle } from '../../testing/settle';
+import { createShellFixture, type ShellFixture } from '../../testing/shell';
+import { HARDWARE_BACK_BUTTON } from '../platform/tokens';
+import { BUILD_MODE } from '../providers/build-mode';
+import { DashboardActions } from './dashboard-actions';
+import { DashboardPageModule } from './dashboard.module';
+import { DashboardPage } from './dashboard.page';
+
+describe('the dashboard buttons of the web service actions', () => {
+  const demo = useDemoService();
+  let fx: ShellFixture;
+  afterEach(async () => fx.cleanup());
+
+  it('carry their fixed English names in the Chinese build and start their actions', async () => {
+    fx = await createShellFixture({
+      login: coachLogin(demo()),
+      demo: demo(),
+      imports: [DashboardPageModule],
+      providers: [
+        { provide: BUILD_MODE, useValue: 'zh_prod' },
+        { provide: HARDWARE_BACK_BUTTON, useValue: null },
+        { provide: Router, useValue: { url: '/dashboard' } },
+      ],
+    });
+    const actions = TestBed.inject(DashboardActions);
+    const fixture = await openScreen(DashboardPage, settle);
+    const buttons = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('button'));
+    const cases = [
+      { name: 'Sync & Send', text: '同步并发送', action: 'syncAndSend' },
+      { name: 'Reports', text: '报告', action: 'reports' },
+      { name: 'Coaching Plan', text: '指导计划', action: 'coachingPlan' },
+      { name: 'Refresh', text: '刷新', action: 'refreshContent' },
+      { name: 'Add staff', text: '添加员工', action: 'addEducator' },
+      { name: 'Recent Walks', text: '最近巡课', action: 'recentWalks' },
+      { name: 'Coaching Focus', text: '指导重点', action: 'coachingFocus' },
+    ] as const;
+
+    for (const { name, text, action } of cases) {
+      const button = buttons.find((b) => b.getAttribute('aria-label') === name);
+      expect(button?.textContent?.trim(), name).toBe(text);
+      const started = vi.spyOn(actions, action).mockResolvedValue();
+      button!.click();
+      expect(started, name).toHaveBeenCalledOnce();
+    }
+  });
+});
