@@ -170,6 +170,10 @@ describe('NotesPage', () => {
     await settle();
     expect(fx.dialogs.at(-1)).toMatchObject({ header: 'Error', message: 'Unable to complete the walkthrough: locked' });
     expect(notes.page.autoSaveTimer).not.toBeNull();
+    // The failed completion stopped the walkthrough's time; it runs on from where it stood.
+    const stoodAt = fx.service.observation!.timer.time;
+    fx.clock.advance(1000);
+    expect(fx.service.observation!.timer.time).toBeGreaterThan(stoodAt);
 
     type(notes, 'Done');
     await notes.page.complete();

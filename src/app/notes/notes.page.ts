@@ -149,12 +149,18 @@ export class NotesPage implements OnInit, OnDestroy {
   private async completeConfirmed(): Promise<void> {
     // No auto-save tick may store the walkthrough as unfinished while it is being completed.
     this.stopAutoSaveTimer();
+    const observation = this.service.observation;
+    const ticking = !!observation && observation.timer.timer !== null && !observation.timer.paused;
     try {
       await this.service.closeObservation(true);
       this.navigate('/dashboard');
     } catch (err) {
       this.logger.error('Unable to complete the walkthrough', err);
-      if (this.isOwnWalkthroughCurrent()) this.startAutoSaveTimer();
+      if (this.isOwnWalkthroughCurrent()) {
+        // The completion stopped the walkthrough's time; it runs on from where it stood.
+        if (ticking) observation?.resumeObservation();
+        this.startAutoSaveTimer();
+      }
       const reason = err instanceof Error ? err.message : '';
       const text = reason
         ? this.translate.instant('Unable_to_complete_walkthrough') + escapeHtml(reason)

@@ -617,6 +617,27 @@ describe('WalkthroughPage: hand-overs and endings', () => {
     expect(page.autoSaveTimer).not.toBeNull();
   });
 
+  it('starts no ticker for an edited completed walkthrough after a failed completion', async () => {
+    const first = await started(fx);
+    await fx.service.closeObservation(true);
+    first.fixture.destroy();
+    const [completed] = await fx.storage.getObservations();
+    completed.operation = 'edit';
+    fx.service.loadObservation(completed);
+    const { page } = await open(fx, () => undefined, completed);
+    const shown = fx.service.observationTimer;
+
+    vi.spyOn(fx.storage, 'saveObservation').mockRejectedValueOnce(new Error('locked'));
+    await page.complete();
+    press(fx, 'OK');
+    await settle();
+    expect(fx.dialogs.at(-1)).toMatchObject({ header: 'Error' });
+    expect(page.autoSaveTimer).not.toBeNull();
+    fx.clock.advance(5000);
+    expect(completed.timer.timer).toBeNull();
+    expect(fx.service.observationTimer).toBe(shown);
+  });
+
   it('writes an edited walkthrough back as it was opened on Discard, after an auto-save on its way', async () => {
     const first = await started(fx);
     first.page.trueFalseAnswerClicked(questionOf(first.page, 200).focusArea, questionOf(first.page, 200).question);

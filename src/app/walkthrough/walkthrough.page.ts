@@ -664,7 +664,8 @@ export class WalkthroughPage implements OnInit, AfterViewInit, OnDestroy {
 
   private async completeConfirmed(): Promise<void> {
     const observation = this.service.observation;
-    const ticking = !!observation && !observation.timer.paused;
+    // A stored walkthrough opened for editing is not paused, but its time does not run.
+    const ticking = !!observation && observation.timer.timer !== null && !observation.timer.paused;
     this.stopAutoSaveTimer();
     this.service.saveSurveyScope({ controls: this.controls, observation: this.observation });
     try {
