@@ -146,6 +146,8 @@ test.describe('walkthrough screen', () => {
     await notes.getByRole('button', { name: 'Walkthrough' }).click();
     screen = visiblePage(page, 'app-walkthrough');
     await expect(screen.getByRole('button', { name: 'MCQ option: Developing pressed' })).toBeVisible();
+    // An answer given after the return is saved too: the screen's auto-save runs again.
+    await screen.getByRole('button', { name: 'MCQ option: Some students' }).click();
 
     // Ten seconds later the auto-save has stored it; the restarted application lists it as auto-saved.
     await page.clock.fastForward(10_000);
@@ -163,7 +165,7 @@ test.describe('walkthrough screen', () => {
     expect(answers).toEqual([
       ['3001', false, 'Y'],
       ['3002', false, ['developing']],
-      ['3003', false, ['most', 'all']],
+      ['3003', false, ['most', 'all', 'some']],
     ]);
     const shownTime = await time.textContent();
     expect(errors).toEqual([]);
