@@ -2,7 +2,6 @@ import { Component, NgModule } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { WalkthroughPageModule } from '../walkthrough/walkthrough.module';
-import { PROMPT_GREY } from './select-no-arrow-icon.directive';
 
 @Component({
   template: '<div selectNoArrowIcon></div><div [selectNoArrowIcon]="false"></div>',
@@ -42,7 +41,11 @@ describe('SelectNoArrowIconDirective', () => {
     await flush();
     expect([text.style.display, text.style.alignItems, text.style.whiteSpace]).toEqual(['flex', 'center', 'normal']);
     expect(arrow.style.display).toBe('none');
-    expect([text.style.opacity, text.style.color]).toEqual(['1', hexToRgb(PROMPT_GREY)]);
+    // The selector shows a choice in the very element that held its prompt: the choice must not keep the prompt's grey.
+    text.className = 'select-text';
+    text.setAttribute('part', 'text');
+    text.textContent = 'Grade 3';
+    expect(text.style.color).toBe('');
 
     arrow.style.display = 'block';
     root.append(document.createElement('div'));
@@ -54,8 +57,3 @@ describe('SelectNoArrowIconDirective', () => {
     expect(keptArrow.style.display).toBe('');
   });
 });
-
-function hexToRgb(hex: string): string {
-  const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
-  return `rgb(${r}, ${g}, ${b})`;
-}

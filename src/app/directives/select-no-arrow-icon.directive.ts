@@ -1,12 +1,9 @@
 import { Directive, ElementRef, Input, type OnDestroy, type OnInit } from '@angular/core';
 
-/** The grey of the other prompts on the set-up pane. */
-export const PROMPT_GREY = '#8c8c8c';
-
 /**
- * Takes away a selector's own arrow (the set-up pane draws a chevron instead), lets its text wrap in a vertically
- * centred row and shows its prompt at full strength. The selector draws its parts in its shadow root only once it
- * has rendered, so the directive waits for the arrow to appear there, restyles once and stops watching.
+ * Takes away a selector's own arrow (the set-up pane draws a chevron instead) and lets its text wrap in a vertically
+ * centred row. The selector draws its parts in its shadow root only once it has rendered, so the directive waits for
+ * the arrow to appear there, restyles once and stops watching.
  */
 // The attribute keeps the name the set-up pane's templates use.
 // eslint-disable-next-line @angular-eslint/directive-selector
@@ -59,11 +56,8 @@ export class SelectNoArrowIconDirective implements OnInit, OnDestroy {
       text.style.whiteSpace = 'normal';
     }
     arrow.style.display = 'none';
-    const prompt = root.querySelector<HTMLElement>('[part~="placeholder"], .select-placeholder');
-    if (prompt) {
-      prompt.style.opacity = '1';
-      prompt.style.color = PROMPT_GREY;
-    }
+    // The prompt's grey comes from the page's ::part(placeholder) rule: the selector shows its choice in the same
+    // element later, and an inline grey would stay on the choice.
     return true;
   }
 
