@@ -74,6 +74,14 @@ async function startWith(user: DesktopUser, demo: DemoService, seeds: Seed[], en
   return { host, page, dashboard, guids };
 }
 
+/** Starts Sync & Send with a slow upload and presses Cancel once the upload request is under way. */
+async function cancelDuringUpload(page: Page, demo: DemoService): Promise<void> {
+  demo.script(UPLOAD, { delayMs: 1500 });
+  await dashboardOf(page).button('Sync & Send').click();
+  await expect.poll(() => requests(demo, UPLOAD).length).toBe(1);
+  await dialogOf(page).button('Cancel').click();
+}
+
 const READY = { start: '2024-03-05 09:00:00' };
 const HELD = { start: '2024-03-05 10:00:00', onhold: true };
 const AUTO_SAVED = { start: '2024-03-05 11:00:00', end: null, autosave: true };
@@ -125,10 +133,7 @@ test.describe('Sync & Send', () => {
     const { page, dashboard } = await startWith(user, demo, [READY]);
     const dialog = dialogOf(page);
 
-    demo.script(UPLOAD, { delayMs: 1500 });
-    await dashboard.button('Sync & Send').click();
-    await expect.poll(() => requests(demo, UPLOAD).length).toBe(1);
-    await dialog.button('Cancel').click();
+    await cancelDuringUpload(page, demo);
     await expect(page.locator('ion-alert')).toHaveCount(0, { timeout: 1000 });
     await expect.poll(() => requests(demo, UPLOAD)[0].status, { timeout: 5000 }).toBe(200);
     await expect(dashboard.status('Mar 5, 9:00AM')).toHaveText('Sent');
@@ -141,10 +146,7 @@ test.describe('Sync & Send', () => {
     await expect(dashboard.status('Mar 6, 9:00AM')).toHaveText('Ready to Send');
     await expectNoOverlay(page);
     demo.log.length = 0;
-    demo.script(UPLOAD, { delayMs: 1500 });
-    await dashboard.button('Sync & Send').click();
-    await expect.poll(() => requests(demo, UPLOAD).length).toBe(1);
-    await dialog.button('Cancel').click();
+    await cancelDuringUpload(page, demo);
     await dashboard.button('Sync & Send').click();
     await expect(dialog.title).toHaveText('Now Syncing');
     await expectNoOverlay(page);
@@ -164,10 +166,7 @@ test.describe('Sync & Send', () => {
     const { page, dashboard } = await startWith(user, demo, [READY]);
     const dialog = dialogOf(page);
 
-    demo.script(UPLOAD, { delayMs: 1500 });
-    await dashboard.button('Sync & Send').click();
-    await expect.poll(() => requests(demo, UPLOAD).length).toBe(1);
-    await dialog.button('Cancel').click();
+    await cancelDuringUpload(page, demo);
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await dashboard.row('Mar 5, 9:00AM').getByRole('button', { name: 'Manage' }).click();
     await expect(page.locator('ion-loading')).toHaveCount(1);
