@@ -215,6 +215,37 @@ test.describe('walkthrough screen', () => {
     await expect(page.locator('app-notes')).toHaveCount(1);
   });
 
+  test('the focus areas turn by mouse drags, which select no text and press no answer', async ({
+    user,
+    demo: _demo,
+  }) => {
+    const { page } = await startSignedIn(user);
+    await visiblePage(page, 'app-dashboard').getByRole('button', { name: 'New Walkthrough' }).click();
+    const screen = visiblePage(page, 'app-walkthrough');
+    await choose(page, screen, 'Select Educator', (await firstEducator(page, screen))!);
+    await choose(page, screen, 'Select Subject', (await subjectName(page, screen))!);
+    await choose(page, screen, 'Select Grade', 'K');
+    await screen.getByRole('button', { name: 'Start Walkthrough' }).click();
+    const shown = (name: string) =>
+      expect(screen.getByRole('button', { name: `Focus area: ${name}` })).toHaveAttribute('aria-current', 'true');
+    const drag = async (from: Locator, dx: number) => {
+      const box = (await from.boundingBox())!;
+      const [x, y] = [box.x + 5, box.y + box.height / 2];
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      for (let step = 1; step <= 10; step++) await page.mouse.move(x + (dx * step) / 10, y);
+      await page.mouse.up();
+    };
+
+    await drag(screen.locator('[data-question="3001"] .question-body'), -400);
+    await shown('Student Engagement');
+    expect(await page.evaluate(() => document.getSelection()?.toString())).toBe('');
+    const notApplicable = screen.locator('[data-question="3011"]').getByRole('button', { name: /^MCQ N\/A/ });
+    await drag(notApplicable.locator('..').getByRole('button', { name: 'MCQ option: Emerging' }), 400);
+    await shown('Learning Objective');
+    await expect(notApplicable).toHaveAttribute('aria-pressed', 'true');
+  });
+
   test('a hostile question body from the catalogue runs nothing', async ({ user, demo: _demo }) => {
     const { page } = await startSignedIn(user);
     await visiblePage(page, 'app-dashboard').getByRole('button', { name: 'New Walkthrough' }).click();

@@ -59,4 +59,25 @@ describe('FocusAreaPagerComponent', () => {
     const track = pager.querySelector<HTMLElement>('.pager-track')!;
     expect(track.style.transform).toBe('translateX(calc(-200% + 0px))');
   });
+
+  it('selects no text while a mouse drag turns the page, and gives text selection back afterwards', () => {
+    TestBed.configureTestingModule({ imports: [Host] });
+    const fixture = TestBed.createComponent(Host);
+    fixture.detectChanges();
+    const pager = (fixture.nativeElement as HTMLElement).querySelector('app-focus-area-pager')!;
+    Object.defineProperty(pager, 'clientWidth', { value: 500 });
+    const selection = document.getSelection()!;
+    // The press began a text selection, as a mouse press on text does.
+    const range = document.createRange();
+    range.selectNodeContents(pager.querySelectorAll('.pager-slide')[1]);
+    selection.removeAllRanges();
+    selection.addRange(range);
+
+    pointer('pointerdown', pager, 400);
+    pointer('pointermove', pager, 300);
+    expect(selection.rangeCount).toBe(0);
+    expect(document.body.style.userSelect).toBe('none');
+    pointer('pointerup', pager, 100);
+    expect(document.body.style.userSelect).toBe('');
+  });
 });

@@ -1,4 +1,4 @@
-import { Component, ElementRef, EventEmitter, HostListener, Input, Output } from '@angular/core';
+import { Component, ElementRef, EventEmitter, HostListener, Input, Output, type OnDestroy } from '@angular/core';
 
 /** Movement in pixels before a press becomes a drag; below it the press stays a tap on whatever is under it. */
 const DRAG_START_PX = 8;
@@ -29,7 +29,7 @@ const TURN_SHARE = 0.18;
   `,
   styleUrl: './focus-area-pager.component.scss',
 })
-export class FocusAreaPagerComponent {
+export class FocusAreaPagerComponent implements OnDestroy {
   /** The page shown, from 0. */
   @Input() index = 0;
   /** The number of slides. */
@@ -43,10 +43,16 @@ export class FocusAreaPagerComponent {
 
   private press: { id: number; x: number; y: number } | null = null;
   private suppressClick = false;
+  /** The page's own text-selection style, given back when a drag ends. */
+  private bodyUserSelect = '';
 
   constructor(private readonly host: ElementRef<HTMLElement>) {
     // In the capture phase, so the click that ends a drag never reaches the button it began on.
     host.nativeElement.addEventListener('click', (event) => this.onClick(event), { capture: true });
+  }
+
+  ngOnDestroy(): void {
+    if (this.dragOffset !== null) this.releaseTextSelection();
   }
 
   get pages(): number[] {
@@ -80,6 +86,7 @@ export class FocusAreaPagerComponent {
       // From here on the press is a drag, not a tap: the element it began on gets no click.
       this.suppressClick = true;
       this.capture(event.pointerId);
+      this.holdTextSelection();
     }
     this.dragOffset = this.resisted(dx);
   }
@@ -92,6 +99,7 @@ export class FocusAreaPagerComponent {
     const offset = this.dragOffset;
     this.dragOffset = null;
     if (offset === null) return;
+    this.releaseTextSelection();
     const width = this.host.nativeElement.clientWidth || 1;
     if (Math.abs(offset) >= width * TURN_SHARE) this.goTo(this.index + (offset < 0 ? 1 : -1));
   }
@@ -100,7 +108,23 @@ export class FocusAreaPagerComponent {
   onPointerCancel(event: PointerEvent): void {
     if (this.press?.id !== event.pointerId) return;
     this.press = null;
+    if (this.dragOffset !== null) this.releaseTextSelection();
     this.dragOffset = null;
+  }
+
+  /**
+   * A mouse press on text starts a selection that would follow the pointer across the whole screen while the slides
+   * move under it: the drag drops it and keeps the page from selecting until it ends.
+   */
+  private holdTextSelection(): void {
+    const document = this.host.nativeElement.ownerDocument;
+    document.getSelection()?.removeAllRanges();
+    this.bodyUserSelect = document.body.style.userSelect;
+    document.body.style.userSelect = 'none';
+  }
+
+  private releaseTextSelection(): void {
+    this.host.nativeElement.ownerDocument.body.style.userSelect = this.bodyUserSelect;
   }
 
   private onClick(event: MouseEvent): void {
