@@ -251,6 +251,27 @@ test.describe('feedback composer', () => {
     await expect.poll(() => storedBodies(user)).toBe(completed);
   });
 
+  test("a step back in the window's history after Complete leaves no empty feedback screen for the next walk", async ({
+    user,
+    demo: _service,
+  }) => {
+    const { page } = await startSignedIn(user);
+    const feedback = await openFeedback(page, await startWalkthrough(page));
+    await feedback.getByRole('button', { name: 'Complete Walkthrough' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await expect(visiblePage(page, 'app-dashboard')).toBeVisible();
+
+    // The mouse's back button: the feedback address again, now without a walkthrough.
+    await page.evaluate(() => history.back());
+    await expect(visiblePage(page, 'app-dashboard')).toBeVisible();
+    await expect(page.locator('app-feedback')).toHaveCount(0);
+
+    const next = await openFeedback(page, await startWalkthrough(page));
+    await expect(next.getByLabel('Email To')).toHaveValue(/Avery Abernathy/);
+    await expect(page.locator('app-walkthrough')).toHaveCount(1);
+    await screenshot(page, 'feedback-after-history-back');
+  });
+
   // `demo`: the web service the page signs in to, started for the test.
   test('a restart while composing loses at most the last 10 seconds', async ({ user, demo: _service }) => {
     test.setTimeout(120_000);

@@ -232,9 +232,9 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
 
   ngOnInit(): void {
     if (this.observation) return;
-    // Nothing to compose without a walkthrough (a restart on this address, a stale link).
+    // Nothing to compose without a walkthrough (a restart on this address, a stale link, a step back in the
+    // window's history): the dashboard opens once this screen has entered (ionViewDidEnter).
     this.closed = true;
-    void this.go('/dashboard');
   }
 
   ngAfterViewInit(): void {
@@ -254,7 +254,13 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   ionViewDidEnter(): void {
-    if (this.closed || this.viewOnly || this.autoSaveTimer !== null) return;
+    if (this.closed) {
+      // A root navigation from the stack this screen has joined, so that it is not kept beneath the dashboard,
+      // where the next walkthrough's Feedback would return to it.
+      this.nav.navigateRoot('/dashboard').catch((err: unknown) => this.logger.error('Unable to open /dashboard', err));
+      return;
+    }
+    if (this.viewOnly || this.autoSaveTimer !== null) return;
     this.startAutoSaveTimer();
   }
 
