@@ -192,12 +192,7 @@ test.describe('walkthrough screen', () => {
 
   test('the notes screen comes back from the feedback screen as it was left', async ({ user, demo: _demo }) => {
     const { page } = await startSignedIn(user);
-    await visiblePage(page, 'app-dashboard').getByRole('button', { name: 'New Walkthrough' }).click();
-    const screen = visiblePage(page, 'app-walkthrough');
-    await choose(page, screen, 'Select Educator', (await firstEducator(page, screen))!);
-    await choose(page, screen, 'Select Subject', (await subjectName(page, screen))!);
-    await choose(page, screen, 'Select Grade', 'K');
-    await screen.getByRole('button', { name: 'Start Walkthrough' }).click();
+    const screen = await startFirstEducatorWalk(page);
     await screen.getByRole('button', { name: 'Open My Notes' }).first().click();
 
     let notes = visiblePage(page, 'app-notes');
@@ -220,12 +215,7 @@ test.describe('walkthrough screen', () => {
     demo: _demo,
   }) => {
     const { page } = await startSignedIn(user);
-    await visiblePage(page, 'app-dashboard').getByRole('button', { name: 'New Walkthrough' }).click();
-    const screen = visiblePage(page, 'app-walkthrough');
-    await choose(page, screen, 'Select Educator', (await firstEducator(page, screen))!);
-    await choose(page, screen, 'Select Subject', (await subjectName(page, screen))!);
-    await choose(page, screen, 'Select Grade', 'K');
-    await screen.getByRole('button', { name: 'Start Walkthrough' }).click();
+    const screen = await startFirstEducatorWalk(page);
     const shown = (name: string) =>
       expect(screen.getByRole('button', { name: `Focus area: ${name}` })).toHaveAttribute('aria-current', 'true');
     const drag = async (from: Locator, dx: number) => {
@@ -248,12 +238,7 @@ test.describe('walkthrough screen', () => {
 
   test('a hostile question body from the catalogue runs nothing', async ({ user, demo: _demo }) => {
     const { page } = await startSignedIn(user);
-    await visiblePage(page, 'app-dashboard').getByRole('button', { name: 'New Walkthrough' }).click();
-    const screen = visiblePage(page, 'app-walkthrough');
-    await choose(page, screen, 'Select Educator', (await firstEducator(page, screen))!);
-    await choose(page, screen, 'Select Subject', (await subjectName(page, screen))!);
-    await choose(page, screen, 'Select Grade', 'K');
-    await screen.getByRole('button', { name: 'Start Walkthrough' }).click();
+    const screen = await startFirstEducatorWalk(page);
 
     const body = screen.locator('[data-question="3002"] .question-body');
     await expect(body).toContainText('How clearly does the teacher refer to the objective?');
@@ -271,6 +256,17 @@ function toSeconds(text: string | null): number {
     .split(':')
     .map(Number);
   return minutes * 60 + seconds;
+}
+
+/** New Walkthrough on the dashboard, started for the first educator and subject offered, in grade K. */
+async function startFirstEducatorWalk(page: Page): Promise<Locator> {
+  await visiblePage(page, 'app-dashboard').getByRole('button', { name: 'New Walkthrough' }).click();
+  const screen = visiblePage(page, 'app-walkthrough');
+  await choose(page, screen, 'Select Educator', (await firstEducator(page, screen))!);
+  await choose(page, screen, 'Select Subject', (await subjectName(page, screen))!);
+  await choose(page, screen, 'Select Grade', 'K');
+  await screen.getByRole('button', { name: 'Start Walkthrough' }).click();
+  return screen;
 }
 
 /** The first subject the selector offers, read from its popover without choosing it. */

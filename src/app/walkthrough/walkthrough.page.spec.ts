@@ -492,6 +492,23 @@ describe('WalkthroughPage: titles and header', () => {
   });
 });
 
+/** A walkthrough started, completed and opened again from the dashboard for edit or view, as the dashboard opens it. */
+async function completedAndReopened(
+  fx: ScreenServices,
+  operation: 'edit' | 'view',
+  beforeCompleting: (page: WalkthroughPage) => void = () => undefined,
+): Promise<Observation> {
+  const first = await started(fx);
+  beforeCompleting(first.page);
+  await fx.service.closeObservation(true);
+  first.fixture.destroy();
+  const [completed] = await fx.storage.getObservations();
+  completed.operation = operation;
+  fx.service.loadObservation(completed);
+  fx.service.saveEditObservation(completed);
+  return completed;
+}
+
 /** Presses the named button of the last dialog shown. */
 function press(fx: ScreenServices, text: string): void {
   const buttons = (fx.dialogs.at(-1)?.buttons ?? []) as { text: string; handler?: () => void }[];
@@ -618,12 +635,7 @@ describe('WalkthroughPage: hand-overs and endings', () => {
   });
 
   it('starts no ticker for an edited completed walkthrough after a failed completion', async () => {
-    const first = await started(fx);
-    await fx.service.closeObservation(true);
-    first.fixture.destroy();
-    const [completed] = await fx.storage.getObservations();
-    completed.operation = 'edit';
-    fx.service.loadObservation(completed);
+    const completed = await completedAndReopened(fx, 'edit');
     const { page } = await open(fx, () => undefined, completed);
     const shown = fx.service.observationTimer;
 
@@ -639,15 +651,9 @@ describe('WalkthroughPage: hand-overs and endings', () => {
   });
 
   it('writes an edited walkthrough back as it was opened on Discard, after an auto-save on its way', async () => {
-    const first = await started(fx);
-    first.page.trueFalseAnswerClicked(questionOf(first.page, 200).focusArea, questionOf(first.page, 200).question);
-    await fx.service.closeObservation(true);
-    first.fixture.destroy();
-
-    const [completed] = await fx.storage.getObservations();
-    completed.operation = 'edit';
-    fx.service.loadObservation(completed);
-    fx.service.saveEditObservation(completed);
+    const completed = await completedAndReopened(fx, 'edit', (first) =>
+      first.trueFalseAnswerClicked(questionOf(first, 200).focusArea, questionOf(first, 200).question),
+    );
     const { page } = await open(fx, () => undefined, completed);
     expect([page.editing, page.autoSave, page.showDiscard()]).toEqual([true, false, true]);
     expect(questionOf(page, 200).question.answer).toBe('on');
@@ -663,13 +669,7 @@ describe('WalkthroughPage: hand-overs and endings', () => {
   });
 
   it('closes a viewed walkthrough without a dialog and stores nothing', async () => {
-    const first = await started(fx);
-    await fx.service.closeObservation(true);
-    first.fixture.destroy();
-    const [completed] = await fx.storage.getObservations();
-    completed.operation = 'view';
-    fx.service.loadObservation(completed);
-    fx.service.saveEditObservation(completed);
+    const completed = await completedAndReopened(fx, 'view');
     const save = vi.spyOn(fx.storage, 'saveObservation');
 
     const { page } = await open(fx, () => undefined, completed);
