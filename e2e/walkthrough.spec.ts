@@ -236,6 +236,29 @@ test.describe('walkthrough screen', () => {
     await expect(notApplicable).toHaveAttribute('aria-pressed', 'true');
   });
 
+  test("a step back in the window's history onto the notes of a deleted walkthrough opens the dashboard", async ({
+    user,
+    demo: _demo,
+  }) => {
+    const { page } = await startSignedIn(user);
+    await visiblePage(page, 'app-dashboard').getByRole('button', { name: 'New Walkthrough' }).click();
+    const screen = visiblePage(page, 'app-walkthrough');
+    await choose(page, screen, 'Select Educator', (await firstEducator(page, screen))!);
+    await choose(page, screen, 'Select Subject', (await subjectName(page, screen))!);
+    await choose(page, screen, 'Select Grade', 'K');
+    await screen.getByRole('button', { name: 'Start Walkthrough' }).click();
+    await screen.getByRole('button', { name: 'Open My Notes' }).first().click();
+    await visiblePage(page, 'app-notes').getByRole('button', { name: 'Walkthrough' }).click();
+    await screen.getByRole('button', { name: 'Delete', exact: true }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
+    await expect(screen.getByRole('button', { name: 'Start Walkthrough' })).toBeVisible();
+
+    // The mouse's back button: the notes address again, now without a walkthrough.
+    await page.evaluate(() => history.back());
+    await expect(visiblePage(page, 'app-dashboard')).toBeVisible();
+    await expect(page.locator('app-notes')).toHaveCount(0);
+  });
+
   test('a hostile question body from the catalogue runs nothing', async ({ user, demo: _demo }) => {
     const { page } = await startSignedIn(user);
     const screen = await startFirstEducatorWalk(page);

@@ -67,12 +67,20 @@ export class NotesPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.ownWalkthrough = this.service.observation;
+    // Without a walkthrough (a step back in the window's history) there are no notes to keep: see ionViewDidEnter.
+    if (!this.ownWalkthrough) return;
     const controls = this.service.loadSurveyScope()?.controls;
     this.viewOnly = controls ? controls.viewOnly === true : this.ownWalkthrough?.operation === 'view';
     this.notes = this.ownWalkthrough?.lesson ?? '';
     this.subscriptions.add(this.keyboard.show().subscribe((event) => this.onKeyboardShown(event.keyboardHeight ?? 0)));
     this.subscriptions.add(this.keyboard.willHide().subscribe(() => this.onKeyboardWillHide()));
     if (!this.viewOnly) this.startAutoSaveTimer();
+  }
+
+  ionViewDidEnter(): void {
+    // A root navigation from the stack this screen has joined, so that it is not kept beneath the dashboard.
+    if (!this.ownWalkthrough)
+      this.nav.navigateRoot('/dashboard').catch((err: unknown) => this.logger.error('Unable to open /dashboard', err));
   }
 
   ngOnDestroy(): void {
