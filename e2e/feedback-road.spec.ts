@@ -251,6 +251,21 @@ test.describe('feedback composer', () => {
     await expect.poll(() => storedBodies(user)).toBe(completed);
   });
 
+  test('the tip search shows what is typed into it and narrows the list', async ({ user, demo: _service }) => {
+    const { page } = await startSignedIn(user);
+    const feedback = await openFeedback(page, await startWalkthrough(page));
+    await feedback.getByRole('button', { name: 'Coaching Tips' }).click();
+    const search = feedback.getByLabel('Tip search');
+    await search.fill('restate');
+    await expect(feedback.getByRole('button', { name: /^Feedback tip: / })).toHaveCount(1);
+    const ink = await search.evaluate((field) => {
+      const style = getComputedStyle(field);
+      return { text: style.webkitTextFillColor || style.color, background: style.backgroundColor };
+    });
+    expect(ink.text).not.toBe(ink.background);
+    await screenshot(page, 'feedback-tip-search');
+  });
+
   test("a step back in the window's history after Complete leaves no empty feedback screen for the next walk", async ({
     user,
     demo: _service,
