@@ -473,9 +473,8 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
     this.stopAutoSaveTimer();
     if (kept) {
       try {
-        // A store of the edit still on its way would land over the copy.
-        await this.service.storesSettled();
-        await this.storageService.saveObservation(kept);
+        // Behind any store of the edit still on its way, and ahead of any the notes screen beneath still asks for.
+        await this.service.discardEditedChanges();
       } catch (err) {
         this.logger.error('Discard failed', err);
         if (autoSaving && this.current()) this.startAutoSaveTimer();

@@ -382,6 +382,47 @@ describe('Service: editing and viewing a stored walkthrough', () => {
     expect(fx.service.loadEditObservation()).toBeUndefined();
   });
 
+  it('a store asked for while Discard Changes writes the kept copy back writes nothing over it', async () => {
+    const listed = await completed();
+    const before = (await rows(fx))[0];
+    fx.service.loadObservation(listed);
+    listed.operation = 'edit';
+    fx.service.saveEditObservation(listed);
+    listed.answerQuestion(5, 200, false, null, true);
+    listed.saveNotes('changed');
+    // The write-back reaches the store at once but its answer is held; meanwhile a screen still open beneath (the
+    // notes under the feedback) auto-saves.
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const save = fx.storage.saveObservation.bind(fx.storage);
+    vi.spyOn(fx.storage, 'saveObservation').mockImplementationOnce(async (record) => {
+      const guid = await save(record);
+      await held;
+      return guid;
+    });
+
+    const discarded = fx.service.discardEditedChanges();
+    const tick = fx.service.autoSaveObservation();
+    await settle();
+    release();
+    await Promise.all([discarded, tick]);
+    expect(await rows(fx)).toEqual([before]);
+    expect(fx.service.hasActiveObservation()).toBe(false);
+    expect(fx.service.loadEditObservation()).toBeUndefined();
+  });
+
+  it('a failed write-back of Discard Changes keeps the walkthrough current', async () => {
+    const listed = await completed();
+    fx.service.loadObservation(listed);
+    listed.operation = 'edit';
+    fx.service.saveEditObservation(listed);
+    vi.spyOn(fx.storage, 'saveObservation').mockRejectedValueOnce(new Error('locked'));
+
+    await expect(fx.service.discardEditedChanges()).rejects.toThrow('locked');
+    expect(fx.service.observation).toBe(listed);
+    expect(fx.service.loadEditObservation()).toBeDefined();
+  });
+
   it('completing an edited walkthrough keeps its end time and records no event', async () => {
     const listed = await completed();
     const end = listed.end;

@@ -331,6 +331,21 @@ export class Service implements LocalSignOutPreparation {
     this.feedbackScope = undefined;
   }
 
+  /**
+   * Discard Changes of a walkthrough opened for editing: writes the copy kept at opening back over its row after every
+   * store asked for before, and drops the walkthrough in the same turn of the store queue, so that a store asked for
+   * meanwhile (the auto-save of a screen still open beneath) finds it no longer current and writes nothing over the
+   * copy. A failed write keeps the walkthrough current and is passed on.
+   */
+  async discardEditedChanges(): Promise<void> {
+    const observation = this.observation;
+    const kept = this.editObservation;
+    await this.stores.run(async () => {
+      if (kept) await this.storageService.saveObservation(kept);
+      if (this.observation === observation) this.discardChanges();
+    });
+  }
+
   saveEditObservation(observation: Observation): void {
     this.editObservation = observation.cloneBasic();
   }

@@ -683,15 +683,8 @@ export class WalkthroughPage implements OnInit, AfterViewInit, OnDestroy {
     this.stopAutoSaveTimer();
     const observation = this.service.observation;
     try {
-      if (!this.viewOnly) {
-        const kept = this.service.loadEditObservation();
-        if (kept) {
-          // An auto-save still on its way would land after the write-back.
-          await this.service.storesSettled();
-          await this.storageService.saveObservation(kept);
-        }
-      }
-      this.service.discardChanges();
+      if (!this.viewOnly && this.service.loadEditObservation()) await this.service.discardEditedChanges();
+      else this.service.discardChanges();
       this.navigate('/dashboard');
     } catch (err) {
       this.logger.error('Unable to discard the changes', err);
