@@ -362,12 +362,17 @@ describe('Service: editing and viewing a stored walkthrough', () => {
     return fx.service.loadObservations()[0];
   }
 
-  it('Discard Changes after an edit writes the kept copy back', async () => {
-    const listed = await completed();
-    const before = (await rows(fx))[0];
+  /** Edit on the dashboard: the listed walkthrough made current, with the copy kept for Discard Changes. */
+  function openForEdit(listed: Observation): void {
     fx.service.loadObservation(listed);
     listed.operation = 'edit';
     fx.service.saveEditObservation(listed);
+  }
+
+  it('Discard Changes after an edit writes the kept copy back', async () => {
+    const listed = await completed();
+    const before = (await rows(fx))[0];
+    openForEdit(listed);
     expect(fx.service.isEditingObservation()).toBe(true);
     expect(fx.service.observationTimer).toBe('01:01');
 
@@ -385,9 +390,7 @@ describe('Service: editing and viewing a stored walkthrough', () => {
   it('a store asked for while Discard Changes writes the kept copy back writes nothing over it', async () => {
     const listed = await completed();
     const before = (await rows(fx))[0];
-    fx.service.loadObservation(listed);
-    listed.operation = 'edit';
-    fx.service.saveEditObservation(listed);
+    openForEdit(listed);
     listed.answerQuestion(5, 200, false, null, true);
     listed.saveNotes('changed');
     // The write-back reaches the store at once but its answer is held; meanwhile a screen still open beneath (the
@@ -413,9 +416,7 @@ describe('Service: editing and viewing a stored walkthrough', () => {
 
   it('a failed write-back of Discard Changes keeps the walkthrough current', async () => {
     const listed = await completed();
-    fx.service.loadObservation(listed);
-    listed.operation = 'edit';
-    fx.service.saveEditObservation(listed);
+    openForEdit(listed);
     vi.spyOn(fx.storage, 'saveObservation').mockRejectedValueOnce(new Error('locked'));
 
     await expect(fx.service.discardEditedChanges()).rejects.toThrow('locked');
