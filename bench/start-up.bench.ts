@@ -110,9 +110,11 @@ function initialBytes(statsFile: string): number {
   return [...seen].reduce((sum, name) => sum + stats.outputs[name].bytes, 0);
 }
 
+/** Both are built as `npm run build` builds the page: with the builder's chunk merging on. */
 function buildWithStats(project: string, outputPath: string): string {
   execFileSync('npx', ['ng', 'build', project, '--stats-json', `--output-path=${outputPath}`], {
     cwd: ROOT,
+    env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   return join(outputPath, 'stats.json');

@@ -77,35 +77,44 @@ export class HostWindow {
   }
 
   static async open(config: WindowConfig): Promise<HostWindow> {
-    const { chromium } = await import('playwright-core');
-    const context = await chromium.launchPersistentContext(config.profileFolder, {
-      executablePath: config.chromiumPath,
-      headless: config.headless,
-      env: config.env,
-      viewport: null,
-      ignoreDefaultArgs: ['--enable-automation'],
-      args: chromiumArguments(config),
-      // The host decides how to end on a signal: it closes the window and releases its lock.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
-    let door: SocketDoor | null = null;
+    // The bridge's door opens while Chromium starts: neither waits for the other.
+    const opening = config.operations
+      ? SocketDoor.open({ operations: config.operations, origin: pageOrigin(config.startAddress), log: config.log })
+      : Promise.resolve(null);
+    // Settled either way, so that a failed launch can still close a door that opened.
+    const door = opening.then(
+      (opened) => ({ opened, failure: null }),
+      (failure: unknown) => ({ opened: null, failure }),
+    );
+    let context: BrowserContext;
     try {
+      const { chromium } = await import('playwright-core');
+      context = await chromium.launchPersistentContext(config.profileFolder, {
+        executablePath: config.chromiumPath,
+        headless: config.headless,
+        env: config.env,
+        viewport: null,
+        ignoreDefaultArgs: ['--enable-automation'],
+        args: chromiumArguments(config),
+        // The host decides how to end on a signal: it closes the window and releases its lock.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    } catch (err) {
+      await (await door).opened?.close();
+      throw err;
+    }
+    const { opened, failure } = await door;
+    try {
+      if (failure) throw failure;
       const page = context.pages()[0] ?? (await context.newPage());
-      door = config.operations
-        ? await SocketDoor.open({
-            operations: config.operations,
-            origin: pageOrigin(config.startAddress),
-            log: config.log,
-          })
-        : null;
-      await HostWindow.prepare(context, page, config, door);
-      const window = new HostWindow(context, page, config, door);
+      await HostWindow.prepare(context, page, config, opened);
+      const window = new HostWindow(context, page, config, opened);
       await window.load();
       return window;
     } catch (err) {
-      await door?.close();
+      await opened?.close();
       await context.close().catch(() => undefined);
       throw err;
     }
@@ -121,30 +130,38 @@ export class HostWindow {
     const fromStartPage = (source: BindingSource) =>
       source.page === page && source.frame === source.page.mainFrame() && isStartPage(source.frame.url(), start);
 
-    await context.route(
-      (url) => url.protocol === 'file:',
-      (route) => serveFile(route, config.servedFolder, config.log),
-    );
+    // The three are independent; the start page is loaded only once all are in place.
+    const steps: Promise<unknown>[] = [
+      context.route(
+        (url) => url.protocol === 'file:',
+        (route) => serveFile(route, config.servedFolder, config.log),
+      ),
+    ];
     if (config.operations) {
       const operations = config.operations;
-      await context.exposeBinding(BRIDGE_BINDING, async (source, request: unknown): Promise<BridgeResponse> => {
-        if (!fromStartPage(source)) {
-          return { ok: false, error: failureOf(new BridgeError('The host answers only its start page')) };
-        }
-        // The door's tickets come only from here, so only the start page's own frame can open the door.
-        if (door && isDoorRequest(request)) return { ok: true, value: door.ticket() };
-        return dispatch(operations, request);
-      });
+      steps.push(
+        context.exposeBinding(BRIDGE_BINDING, async (source, request: unknown): Promise<BridgeResponse> => {
+          if (!fromStartPage(source)) {
+            return { ok: false, error: failureOf(new BridgeError('The host answers only its start page')) };
+          }
+          // The door's tickets come only from here, so only the start page's own frame can open the door.
+          if (door && isDoorRequest(request)) return { ok: true, value: door.ticket() };
+          return dispatch(operations, request);
+        }),
+      );
     }
     // The menu asks the bridge's spell-check operations, so it has nothing to offer without the bridge.
     const spellcheck = config.windowOptions.pagePreferences.spellcheck && config.operations !== null;
-    await context.addInitScript(installSpellMenu, {
-      binding: BRIDGE_BINDING,
-      startPage: start,
-      spellcheck,
-      addLabel: ADD_TO_DICTIONARY,
-      highlight: SPELL_HIGHLIGHT,
-    });
+    steps.push(
+      context.addInitScript(installSpellMenu, {
+        binding: BRIDGE_BINDING,
+        startPage: start,
+        spellcheck,
+        addLabel: ADD_TO_DICTIONARY,
+        highlight: SPELL_HIGHLIGHT,
+      }),
+    );
+    await Promise.all(steps);
   }
 
   private async load(): Promise<void> {

@@ -1,6 +1,7 @@
 import { LocationStrategy } from '@angular/common';
 import { NgModule } from '@angular/core';
-import { PreloadAllModules, RouterModule, type Routes } from '@angular/router';
+import { RouterModule, type Routes } from '@angular/router';
+import { PreloadAfterFirstScreen } from './first-screen';
 import { DocumentHashLocationStrategy } from './platform/document-location';
 
 // One lazily loaded module per screen, tried in this order. The empty path matches the empty address only: the sign-in module's one
@@ -20,7 +21,9 @@ export const routes: Routes = [
 @NgModule({
   // Hash addresses: the start page is served from a file address, where path navigation is refused.
   // No navigation of its own at start: the start-up sequence opens the first screen once it knows which.
-  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAllModules, initialNavigation: 'disabled' })],
+  imports: [
+    RouterModule.forRoot(routes, { preloadingStrategy: PreloadAfterFirstScreen, initialNavigation: 'disabled' }),
+  ],
   exports: [RouterModule],
   providers: [{ provide: LocationStrategy, useClass: DocumentHashLocationStrategy }],
 })

@@ -27,6 +27,7 @@ import { Translate } from './providers/translate';
 import { Utils } from './providers/utils';
 import { ViewService } from './providers/viewService';
 import { SerialQueue } from './shared/serial-queue';
+import { FirstScreen } from './first-screen';
 
 export const MAIN_MENU = 'mainMenu';
 
@@ -100,6 +101,7 @@ export class AppComponent implements OnDestroy {
     private readonly menu: MenuController,
     private readonly alertCtrl: AlertController,
     private readonly zone: NgZone,
+    private readonly firstScreen: FirstScreen,
     @Inject(DEVICE) private readonly device: DevicePlatform,
     @Inject(NETWORK) private readonly network: NetworkStatus,
     @Inject(SPLASH) private readonly splash: SplashLayer,
@@ -233,6 +235,7 @@ export class AppComponent implements OnDestroy {
       this.logger.error(`Unable to open ${url}`, err);
     }
     this.menuReady = true;
+    this.firstScreen.opened();
   }
 
   // ---- single sign-on
