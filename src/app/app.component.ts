@@ -26,6 +26,7 @@ import { StorageService } from './providers/storageService';
 import { Translate } from './providers/translate';
 import { Utils } from './providers/utils';
 import { ViewService } from './providers/viewService';
+import { loadSanitizer } from './shared/sanitizer-loader';
 import { SerialQueue } from './shared/serial-queue';
 import { FirstScreen } from './first-screen';
 
@@ -236,6 +237,8 @@ export class AppComponent implements OnDestroy {
     }
     this.menuReady = true;
     this.firstScreen.opened();
+    // The later screens wait for the sanitiser: it loads once the first screen is up.
+    loadSanitizer().catch((err: unknown) => this.logger.error('Unable to load the sanitiser', err));
   }
 
   // ---- single sign-on

@@ -25,7 +25,8 @@ import type { FeedbackTemplateRecord, QuestionRecord } from '../providers/storag
 import type { FeedbackScope, FocusAreaView } from '../providers/view-state';
 import { StorageService } from '../providers/storageService';
 import { Translate } from '../providers/translate';
-import { sanitizeHtml, Utils } from '../providers/utils';
+import { Utils } from '../providers/utils';
+import { sanitizeHtml } from '../shared/sanitizer';
 import { escapeHtml } from '../shared/html-escape';
 import { parseHtmlBody } from '../shared/html-lines';
 import { formatCcForDialog, isEmailAddress, joinCcEmails, mergeAutoCc, splitCcEmails } from './cc-recipients';

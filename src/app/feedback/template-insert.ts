@@ -1,5 +1,5 @@
 import { htmlEndsWithBlankLine, htmlEndsWithInlineContent } from '../shared/html-lines';
-import { sanitizeHtml } from '../providers/utils';
+import { sanitizeHtml } from '../shared/sanitizer';
 
 /** Where the body ends, as the editor (or the HTML line rules on the kept body) tells it. */
 export interface BodyEnd {

@@ -1,7 +1,6 @@
 import { Inject, Injectable } from '@angular/core';
 import { DomSanitizer, type SafeHtml } from '@angular/platform-browser';
 import { AlertController, IonicSafeString, LoadingController } from '@ionic/angular/lazy';
-import DOMPurify from 'dompurify';
 import type { BrowserPlatform } from '../platform/browser';
 import { BUILD_MODE } from './build-mode';
 import type { Clock, TimerHandle } from '../platform/clock';
@@ -11,35 +10,11 @@ import { baseUrlOf, type BuildMode } from './constants';
 import { DataProviderBase, type LoadingOverlay } from './dataProviderBase';
 import { Logger } from './logger';
 import { BROWSER, CLOCK, DEVICE, IN_APP_BROWSER } from '../platform/tokens';
+import { convertTermLinks, loadSanitizer, sanitizeHtml, sanitizerIsLoaded } from '../shared/sanitizer-loader';
 import { SerialQueue } from '../shared/serial-queue';
 import { zeroPadded } from '../shared/zero-padded';
 
-/** Elements that have no place in display text from the web service or the store, on top of the sanitiser's own. */
-const FORBIDDEN_TAGS = ['style', 'form', 'input', 'button', 'select', 'textarea', 'option'];
-
-/** Allow-list sanitising in an inert document: no scripts, frames, objects, event attributes or script addresses. */
-export function sanitizeHtml(html: string | null | undefined): string {
-  if (html === null || html === undefined || html === '') return '';
-  return DOMPurify.sanitize(String(html), { FORBID_TAGS: FORBIDDEN_TAGS });
-}
-
-const TERM_LINK_CLASS = 'term-link';
-
-/**
- * Glossary terms come as anchors whose href is exactly "#", with the term as text and its explanation as title.
- * They lose the href (so nothing navigates) and carry the class "term-link"; every other anchor stays a link.
- */
-export function convertTermLinks(html: string | null | undefined): string {
-  if (html === null || html === undefined || html === '') return '';
-  const body = DOMPurify.sanitize(String(html), { FORBID_TAGS: FORBIDDEN_TAGS, RETURN_DOM: true });
-  if (!body) return '';
-  for (const anchor of Array.from(body.querySelectorAll('a'))) {
-    if (anchor.getAttribute('href') !== '#') continue;
-    anchor.removeAttribute('href');
-    anchor.classList.add(TERM_LINK_CLASS);
-  }
-  return body.innerHTML;
-}
+export { convertTermLinks, sanitizeHtml } from '../shared/sanitizer-loader';
 
 const RANDOM_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
 // The largest multiple of 36 below 256: bytes at or above it are drawn again, so every character is equally likely.
@@ -194,6 +169,7 @@ export class Utils {
   }
 
   private async presentDialog(header: string, title: string, body: string): Promise<void> {
+    if (!sanitizerIsLoaded()) await loadSanitizer();
     const dialog = await this.alertCtrl.create({
       header,
       subHeader: title,

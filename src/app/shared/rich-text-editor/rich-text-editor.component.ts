@@ -12,7 +12,7 @@ import {
   forwardRef,
 } from '@angular/core';
 import { NG_VALUE_ACCESSOR, type ControlValueAccessor } from '@angular/forms';
-import { sanitizeHtml as sanitizeUntrusted } from '../../providers/utils';
+import { sanitizeHtml as sanitizeUntrusted } from '../sanitizer';
 import { endsWithBlankLine, endsWithInlineContent } from '../html-lines';
 import { canonicalHtml } from './canonical-html';
 import {
