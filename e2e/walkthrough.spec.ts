@@ -241,12 +241,7 @@ test.describe('walkthrough screen', () => {
     demo: _demo,
   }) => {
     const { page } = await startSignedIn(user);
-    await visiblePage(page, 'app-dashboard').getByRole('button', { name: 'New Walkthrough' }).click();
-    const screen = visiblePage(page, 'app-walkthrough');
-    await choose(page, screen, 'Select Educator', (await firstEducator(page, screen))!);
-    await choose(page, screen, 'Select Subject', (await subjectName(page, screen))!);
-    await choose(page, screen, 'Select Grade', 'K');
-    await screen.getByRole('button', { name: 'Start Walkthrough' }).click();
+    const screen = await startFirstEducatorWalk(page);
     await screen.getByRole('button', { name: 'Open My Notes' }).first().click();
     await visiblePage(page, 'app-notes').getByRole('button', { name: 'Walkthrough' }).click();
     await screen.getByRole('button', { name: 'Delete', exact: true }).click();
