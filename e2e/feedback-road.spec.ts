@@ -150,6 +150,7 @@ test.describe('feedback composer', () => {
     const tipDialog = page.locator('ion-alert');
     await expect(tipDialog.locator('.alert-title')).toHaveText('Coaching Tip');
     await screenshot(page, 'feedback-tip-dialog');
+    await expect(tipDialog.getByRole('button', { name: 'Insert' })).toHaveCSS('font-weight', '700');
     await tipDialog.getByRole('button', { name: 'Insert' }).click();
     await expect(body).toContainText(`${TIP_TITLE}: try this in your next lesson.`);
 
@@ -172,6 +173,7 @@ test.describe('feedback composer', () => {
     await feedback.getByRole('button', { name: 'Show attachments' }).click();
 
     await feedback.getByRole('button', { name: 'Complete Walkthrough' }).click();
+    await expect(page.locator('ion-alert').getByRole('button', { name: 'OK' })).toHaveCSS('font-weight', '700');
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
     const dashboard = visiblePage(page, 'app-dashboard');
     await expect(dashboard.getByRole('button', { name: 'Walk status: Ready to Send' })).toHaveCount(1);

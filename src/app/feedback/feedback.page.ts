@@ -437,7 +437,7 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
       message: this.translate.instant('Tap_OK_save_this_walkthrough'),
       buttons: [
         { text: this.translate.instant('Cancel'), role: 'cancel' },
-        { text: 'OK', cssClass: 'alert-button-bold', handler: () => void this.completeConfirmed() },
+        { text: 'OK', cssClass: 'font-bold', handler: () => void this.completeConfirmed() },
       ],
     });
     await dialog.present();
@@ -847,7 +847,7 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
         { text: this.translate.instant('Cancel'), role: 'cancel' },
         {
           text: this.translate.instant('Insert'),
-          cssClass: 'alert-button-bold',
+          cssClass: 'font-bold',
           handler: () => this.insertTemplate(template, header),
         },
       ],
