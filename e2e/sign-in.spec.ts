@@ -163,5 +163,10 @@ test.describe('the side menu', () => {
     await again.getByText('Logout').click();
     await expect(visiblePage(second.page, 'app-login')).toBeVisible();
     await expect(second.page.locator('app-dashboard')).toHaveCount(0);
+
+    // The mouse's back button: the dashboard address again, with nobody signed in.
+    await second.page.evaluate(() => history.back());
+    await expect(visiblePage(second.page, 'app-login')).toBeVisible();
+    await expect(second.page.locator('app-dashboard')).toHaveCount(0);
   });
 });

@@ -40,6 +40,7 @@ export class DashboardPage implements OnDestroy {
   readonly sentStatus = SENT_STATUS;
 
   private splashTimer: TimerHandle | null = null;
+  private signInChecked = false;
   private readonly unregisterBackButton: (() => void) | null;
 
   constructor(
@@ -67,6 +68,20 @@ export class DashboardPage implements OnDestroy {
   ionViewDidEnter(): void {
     if (this.splashTimer !== null) this.clock.clearTimeout(this.splashTimer);
     this.splashTimer = this.clock.setTimeout(() => this.splash.closeWhenReady(), SPLASH_DELAY_MS);
+    if (!this.signInChecked) {
+      this.signInChecked = true;
+      void this.leaveWhenSignedOut();
+    }
+  }
+
+  /** A step back in the window's history can bring this screen back after a sign-out: the sign-in screen instead. */
+  private async leaveWhenSignedOut(): Promise<void> {
+    try {
+      const login = await this.storage.getLogin();
+      if (!login?.services_token) await this.nav.navigateRoot('/login');
+    } catch (err) {
+      this.logger.error('Unable to check the sign-in', err);
+    }
   }
 
   ngOnDestroy(): void {
