@@ -7,10 +7,12 @@ import type { BridgeClient } from './platform/bridge-client';
 import type { HostCallbackMessage } from './platform/bridge-protocol';
 import { BUILD_MODE } from './providers/build-mode';
 import type { Clock } from './platform/clock';
+import type { DeepLinkPlatform } from './platform/deep-links';
 import type { DevicePlatform } from './platform/device';
 import type { NetworkStatus } from './platform/network';
+import type { ScreenOrientationPlatform } from './platform/screen-orientation';
 import type { SplashLayer } from './platform/splash';
-import { BRIDGE_CLIENT, CLOCK, DEVICE, NETWORK, SPLASH } from './platform/tokens';
+import { BRIDGE_CLIENT, CLOCK, DEEP_LINKS, DEVICE, NETWORK, SCREEN_ORIENTATION, SPLASH } from './platform/tokens';
 import { Analytics } from './providers/analytics';
 import { Constants, isChineseMode, type BuildMode } from './providers/constants';
 import { DataProvider, type FeedbackSetting } from './providers/dataProvider';
@@ -28,6 +30,7 @@ import { Utils } from './providers/utils';
 import { ViewService } from './providers/viewService';
 import { loadSanitizer } from './shared/sanitizer-loader';
 import { SerialQueue } from './shared/serial-queue';
+import { DEEP_LINK_PATHS, deepLinkForLog, matchDeepLink } from './deep-link-callback';
 import { FirstScreen } from './first-screen';
 
 export const MAIN_MENU = 'mainMenu';
@@ -108,6 +111,8 @@ export class AppComponent implements OnDestroy {
     @Inject(SPLASH) private readonly splash: SplashLayer,
     @Inject(CLOCK) private readonly clock: Clock,
     @Inject(BRIDGE_CLIENT) private readonly bridge: BridgeClient,
+    @Inject(DEEP_LINKS) private readonly deepLinks: DeepLinkPlatform,
+    @Inject(SCREEN_ORIENTATION) private readonly orientation: ScreenOrientationPlatform,
     @Inject(BUILD_MODE) private readonly mode: BuildMode,
     @Inject(APP_LINKS) private readonly links: AppLinks,
   ) {
@@ -144,6 +149,11 @@ export class AppComponent implements OnDestroy {
     if (this.utils.isOnDesktop() && this.bridge.available) {
       this.stopHostMessages = this.bridge.onHostMessage((message) => this.receiveHostMessage(message));
     }
+    this.receivers.push(
+      this.deepLinks.links(DEEP_LINK_PATHS).subscribe((link) => this.zone.run(() => this.receiveDeepLink(link))),
+      // On the desktop the window's own shape: the layouts follow it on every resize.
+      this.orientation.changes().subscribe((orientation) => this.zone.run(() => this.changeOrientation(orientation))),
+    );
     if (this.dataProviderBase.isNativeShell) {
       this.receivers.push(
         this.network.events().subscribe((event) => this.zone.run(() => this.dataProviderBase.applyNetworkEvent(event))),
@@ -243,12 +253,30 @@ export class AppComponent implements OnDestroy {
 
   // ---- single sign-on
 
+  private changeOrientation(orientation: string): void {
+    this.dataProviderBase.applyOrientation(orientation);
+    this.logger.debug('screenOrientation Changed: ' + orientation);
+  }
+
   private receiveHostMessage(message: HostCallbackMessage): void {
     if (!Constants.NET.SSO_CLIENT_NAMES.includes(message.type)) return;
+    this.queueCallback(message.type, message.code ?? '', message.state ?? '');
+  }
+
+  /** Only the callback paths reach the callback, so a deep link always names a known client. */
+  private receiveDeepLink(link: string): void {
+    const callback = matchDeepLink(link);
+    if (!callback) {
+      this.logger.error('Invalid deeplink received: ' + deepLinkForLog(link));
+      return;
+    }
+    this.logger.debug('Valid deeplink received: ' + deepLinkForLog(link));
+    this.queueCallback(callback.type, callback.code, callback.state);
+  }
+
+  private queueCallback(type: string, code: string, state: string): void {
     this.zone.run(() => {
-      void this.callbacks.run(() =>
-        this.handleOpenIDConnectLoginCallback(message.type, message.code ?? '', message.state ?? ''),
-      );
+      void this.callbacks.run(() => this.handleOpenIDConnectLoginCallback(type, code, state));
     });
   }
 

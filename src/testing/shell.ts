@@ -2,9 +2,10 @@ import { provideRouter } from '@angular/router';
 import { MenuController } from '@ionic/angular/lazy';
 import { Subject } from 'rxjs';
 import type { HostCallbackMessage } from '../app/platform/bridge-protocol';
+import type { DeepLinkPlatform } from '../app/platform/deep-links';
 import type { NetworkEvent } from '../app/platform/network';
 import type { SplashLayer } from '../app/platform/splash';
-import { BRIDGE_CLIENT, NETWORK, SPLASH } from '../app/platform/tokens';
+import { BRIDGE_CLIENT, DEEP_LINKS, NETWORK, SCREEN_ORIENTATION, SPLASH } from '../app/platform/tokens';
 import { APP_LINKS, type AppLinks } from '../app/providers/links';
 import {
   createWalkthroughServices,
@@ -48,6 +49,21 @@ export class FakeHostChannel {
   }
 }
 
+/** A mobile shell's deep links: `deliver` hands over a link as the shell would, whatever its path. */
+export class FakeDeepLinks implements DeepLinkPlatform {
+  registered: readonly string[] | null = null;
+  private readonly arriving = new Subject<string>();
+
+  links(paths: readonly string[]) {
+    this.registered = paths;
+    return this.arriving.asObservable();
+  }
+
+  deliver(link: string): void {
+    this.arriving.next(link);
+  }
+}
+
 export class RecordingMenu {
   readonly calls: string[] = [];
 
@@ -77,12 +93,15 @@ export interface ShellFixture extends WalkthroughServices {
   readonly host: FakeHostChannel;
   readonly menu: RecordingMenu;
   readonly network: Subject<NetworkEvent>;
+  readonly deepLinks: FakeDeepLinks;
+  /** The platform's orientation changes. */
+  readonly orientation: Subject<string>;
 }
 
 /**
  * The walkthrough services of ./walkthrough-services (real store, real HTTP to the demo service) with what the
  * shell and the screens add: a router, the side-menu control, the splash layer, the host's message channel, the
- * network events and the build's links.
+ * network events, the deep links, the orientation changes and the build's links.
  */
 export async function createShellFixture(
   options: WalkthroughServicesOptions & { links?: AppLinks } = {},
@@ -91,6 +110,8 @@ export async function createShellFixture(
   const host = new FakeHostChannel();
   const menu = new RecordingMenu();
   const network = new Subject<NetworkEvent>();
+  const deepLinks = new FakeDeepLinks();
+  const orientation = new Subject<string>();
   const services = await createWalkthroughServices({
     ...options,
     providers: [
@@ -99,9 +120,11 @@ export async function createShellFixture(
       { provide: BRIDGE_CLIENT, useValue: host },
       { provide: MenuController, useValue: menu },
       { provide: NETWORK, useValue: { events: () => network.asObservable() } },
+      { provide: DEEP_LINKS, useValue: deepLinks },
+      { provide: SCREEN_ORIENTATION, useValue: { changes: () => orientation.asObservable() } },
       { provide: APP_LINKS, useValue: options.links ?? TEST_LINKS },
       ...(options.providers ?? []),
     ],
   });
-  return Object.assign(services, { splash, host, menu, network });
+  return Object.assign(services, { splash, host, menu, network, deepLinks, orientation });
 }

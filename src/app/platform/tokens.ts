@@ -5,6 +5,7 @@ import type { AnalyticsTracker } from './analytics-tracker';
 import { BridgeClient } from './bridge-client';
 import type { BrowserPlatform } from './browser';
 import { systemClock, type Clock } from './clock';
+import { DesktopDeepLinks, type DeepLinkPlatform } from './deep-links';
 import type { DevicePlatform } from './device';
 import type { FilesPlatform } from './files';
 import type { HttpPlatform } from './http';
@@ -12,6 +13,7 @@ import type { InAppBrowserPlatform } from './in-app-browser';
 import type { KeyboardPlatform } from './keyboard';
 import { createKeyValueStore, type KeyValueStore } from './key-value';
 import { WindowNetworkStatus, type NetworkStatus } from './network';
+import { WindowOrientation, type ScreenOrientationPlatform } from './screen-orientation';
 import type { SecretsPlatform } from './secrets';
 import type { SqlitePlatform } from './sqlite';
 import type { HardwareBackButton } from './back-button';
@@ -76,3 +78,14 @@ export const HARDWARE_BACK_BUTTON = new InjectionToken<HardwareBackButton | null
 
 /** The on-screen keyboard of the mobile shells; the desktop's never shows (the root module provides it). */
 export const KEYBOARD = new InjectionToken<KeyboardPlatform>('KeyboardPlatform');
+
+/** The links of the application's own addresses that open it; in the desktop host none ever comes. */
+export const DEEP_LINKS = new InjectionToken<DeepLinkPlatform>('DeepLinkPlatform', {
+  providedIn: 'root',
+  factory: () => new DesktopDeepLinks(),
+});
+
+export const SCREEN_ORIENTATION = new InjectionToken<ScreenOrientationPlatform>('ScreenOrientationPlatform', {
+  providedIn: 'root',
+  factory: () => new WindowOrientation(window),
+});
