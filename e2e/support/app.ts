@@ -91,3 +91,18 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path, animations: 'disabled' });
   return path;
 }
+
+/**
+ * Resizes the window as its user would, through the window system's bounds (the app window has no viewport of
+ * its own to set), and waits until the page has its new inner size.
+ */
+export async function resizeWindow(page: Page, width: number, height: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+  await page.waitForFunction(([w, h]) => window.outerWidth === w && window.outerHeight === h, [width, height]);
+}

@@ -169,6 +169,30 @@ describe('AppComponent start-up', () => {
     expect(fx.nav.routes).toEqual([]);
   });
 
+  it('follows the orientation into the layout flags, each change with its line', async () => {
+    await start({ login: null });
+    const flags = TestBed.inject(DataProviderBase);
+    output = captureConsole();
+    const seen: boolean[][] = [];
+    for (const orientation of ['portrait-primary', 'landscape-secondary', 'portrait', 'landscape']) {
+      fx.orientation.next(orientation);
+      seen.push([flags.isPortrait, flags.isLandscape]);
+    }
+    output.restore();
+    expect(seen).toEqual([
+      [true, false],
+      [false, true],
+      [true, false],
+      [false, true],
+    ]);
+    expect(output.lines).toEqual([
+      'Debug: screenOrientation Changed: portrait-primary',
+      'Debug: screenOrientation Changed: landscape-secondary',
+      'Debug: screenOrientation Changed: portrait',
+      'Debug: screenOrientation Changed: landscape',
+    ]);
+  });
+
   it('follows the network into the offline flag', async () => {
     await start({ login: null });
     const flags = TestBed.inject(DataProviderBase);

@@ -185,6 +185,11 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
     return this.keyboardLayout.hideTabletButtonsForKeyboard;
   }
 
+  /** The tablet layout's sizes follow the window's orientation as it changes. */
+  get isPortrait(): boolean {
+    return this.dataProviderBase.isPortrait;
+  }
+
   @ViewChildren('rte') editors?: QueryList<FeedbackEditor>;
   @ViewChild('fileImgInput') fileImgInput?: ElementRef<HTMLInputElement>;
   @ViewChild('fileGalleryInput') fileGalleryInput?: ElementRef<HTMLInputElement>;

@@ -1,0 +1,72 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, openApp, resizeWindow, screenshot, signIn, test, visiblePage } from './support/app';
+
+const PORTRAIT = { width: 800, height: 1000 };
+const LANDSCAPE = { width: 1366, height: 800 };
+
+const box = async (locator: Locator) => (await locator.boundingBox())!;
+
+/** Dashboard → New Walkthrough → the first educator, a subject and a grade → Start → Feedback. */
+async function openFeedback(page: Page): Promise<Locator> {
+  await visiblePage(page, 'app-dashboard').getByRole('button', { name: 'New Walkthrough' }).click();
+  const walk = visiblePage(page, 'app-walkthrough');
+  for (const [name, option] of [
+    ['Select Educator', 'Abernathy, Avery'],
+    ['Select Subject', 'Mathematics'],
+    ['Select Grade', /^3/],
+  ] as const) {
+    await walk
+      .locator('ion-select')
+      .filter({ has: page.getByRole('button', { name: new RegExp(`^${name}, `) }) })
+      .click();
+    const popover = page.locator('ion-popover.select-popover');
+    await popover.getByRole('radio', { name: option }).click();
+    await expect(popover).toHaveCount(0);
+  }
+  await walk.getByRole('button', { name: 'Start Walkthrough' }).click();
+  await walk.locator('.focus-area-button').first().click();
+  await walk.locator('.pager-slide:visible').getByRole('button', { name: 'Open Feedback' }).first().click();
+  const feedback = visiblePage(page, 'app-feedback');
+  await expect(feedback.getByLabel('Email body')).toBeVisible();
+  return feedback;
+}
+
+test('the layouts follow the window into portrait and back as it is resized', async ({ user, demo: _service }) => {
+  const { page } = await openApp(user);
+  const login = visiblePage(page, 'app-login');
+  const column = login.locator('.login-column');
+  const columnShare = async () => (await box(column)).width / (await box(login.locator('.login-layout'))).width;
+  expect(await columnShare()).toBeCloseTo(1 / 3, 2);
+
+  await resizeWindow(page, PORTRAIT.width, PORTRAIT.height);
+  await expect.poll(columnShare).toBeCloseTo(1 / 2, 2);
+  await screenshot(page, 'sign-in-portrait');
+  await resizeWindow(page, LANDSCAPE.width, LANDSCAPE.height);
+  await expect.poll(columnShare).toBeCloseTo(1 / 3, 2);
+
+  await signIn(page);
+  const dashboard = visiblePage(page, 'app-dashboard');
+  const table = dashboard.getByRole('table', { name: 'My Walks' });
+  const logo = dashboard.locator('.dashboard-logo');
+  // Beside the table in landscape, below it in portrait.
+  expect((await box(logo)).x).toBeGreaterThanOrEqual((await box(table)).x + (await box(table)).width);
+  await resizeWindow(page, PORTRAIT.width, PORTRAIT.height);
+  await expect
+    .poll(async () => (await box(logo)).y - ((await box(table)).y + (await box(table)).height))
+    .toBeGreaterThanOrEqual(0);
+  await screenshot(page, 'dashboard-portrait');
+  await resizeWindow(page, LANDSCAPE.width, LANDSCAPE.height);
+  await expect
+    .poll(async () => (await box(logo)).x - ((await box(table)).x + (await box(table)).width))
+    .toBeGreaterThanOrEqual(0);
+
+  const feedback = await openFeedback(page);
+  const layout = feedback.locator('.tablet-layout');
+  await expect(layout).not.toHaveClass(/\bportrait\b/);
+  await resizeWindow(page, PORTRAIT.width, PORTRAIT.height);
+  await expect(layout).toHaveClass(/\bportrait\b/);
+  await screenshot(page, 'feedback-portrait');
+  // A square window is not taller than wide.
+  await resizeWindow(page, 900, 900);
+  await expect(layout).not.toHaveClass(/\bportrait\b/);
+});
