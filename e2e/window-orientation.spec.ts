@@ -55,6 +55,11 @@ test('the layouts follow the window into portrait and back as it is resized', as
     .poll(async () => (await box(logo)).y - ((await box(table)).y + (await box(table)).height))
     .toBeGreaterThanOrEqual(0);
   await screenshot(page, 'dashboard-portrait');
+  // The side menu takes the desktop's look, the tablet's in the Android style, in a narrow window too.
+  const menu = page.locator('ion-menu.left-menu');
+  await expect(menu).toHaveAttribute('mode', 'md');
+  await expect(menu).toHaveClass(/\btablet\b/);
+  await expect(menu.locator('ion-item').first()).toHaveClass(/\bmd\b/);
   await resizeWindow(page, LANDSCAPE.width, LANDSCAPE.height);
   await expect
     .poll(async () => (await box(logo)).x - ((await box(table)).x + (await box(table)).width))

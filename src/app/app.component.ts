@@ -328,6 +328,11 @@ export class AppComponent implements OnDestroy {
 
   // ---- side menu
 
+  /** The menu's look follows the platform: iOS style on iOS, Android style elsewhere (so on the desktop). */
+  get menuMode(): 'ios' | 'md' {
+    return this.dataProviderBase.isIOS ? 'ios' : 'md';
+  }
+
   get isDashboard(): boolean {
     return this.isState('dashboard');
   }
