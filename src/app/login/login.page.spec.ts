@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { useDemoService } from '../../testing/api-client';
+import { createScreenServices, openScreen, type ScreenServices } from '../../testing/screens';
 import { createShellFixture, TEST_LINKS, type ShellFixture } from '../../testing/shell';
 import { captureConsole } from '../../testing/storage';
 import { FakeKeyboard } from '../../testing/platform-fakes';
@@ -9,6 +10,7 @@ import { KEYBOARD } from '../platform/tokens';
 import { BUILD_MODE } from '../providers/build-mode';
 import { baseUrlOf, Constants } from '../providers/constants';
 import { DataProvider } from '../providers/dataProvider';
+import { LoginPageModule } from './login.module';
 import { LoginPageComponent } from './login.page';
 
 const LOGIN_FAILURE =
@@ -173,5 +175,38 @@ describe('LoginPageComponent', () => {
     expect(document.body.style.getPropertyValue('--shift-content-up')).toBe(shift);
     keyboard.hides.next();
     expect(document.body.style.getPropertyValue('--shift-content-up')).toBe(shift ? '0' : '');
+  });
+});
+
+describe('LoginPageComponent fields', () => {
+  let fx: ScreenServices;
+
+  afterEach(async () => {
+    await fx.cleanup();
+  });
+
+  it('follow the form model in both directions, validated each time', async () => {
+    fx = await createScreenServices({ screenModule: LoginPageModule });
+    const fixture = await openScreen(LoginPageComponent, settle);
+    const element = fixture.nativeElement as HTMLElement;
+    const [email, password] = [...element.querySelectorAll<HTMLInputElement>('input.login-field')];
+    const signIn = element.querySelector<HTMLButtonElement>('button.sign-in')!;
+    const user = TestBed.inject(DataProvider).user;
+    expect([email.value, password.value, signIn.disabled]).toEqual([user.email, user.password, false]);
+
+    // The model changed elsewhere: the fields show it and Sign In follows its validity.
+    user.email = 'not an address';
+    fixture.detectChanges();
+    expect([email.value, signIn.disabled]).toEqual(['not an address', true]);
+    user.email = 'coach@school.test';
+    user.password = '';
+    fixture.detectChanges();
+    expect([email.value, password.value, signIn.disabled]).toEqual(['coach@school.test', '', true]);
+
+    // Typing reaches the model.
+    password.value = 'typed';
+    password.dispatchEvent(new Event('input'));
+    fixture.detectChanges();
+    expect([user.password, signIn.disabled]).toEqual(['typed', false]);
   });
 });

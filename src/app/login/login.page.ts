@@ -1,4 +1,4 @@
-import { Component, ElementRef, Inject, ViewChild, type OnDestroy } from '@angular/core';
+import { Component, ElementRef, Inject, ViewChild, type DoCheck, type OnDestroy } from '@angular/core';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
 import type { Subscription } from 'rxjs';
@@ -33,7 +33,7 @@ const SPLASH_DELAY_MS = 600;
   styleUrls: ['./login.page.scss'],
   standalone: false,
 })
-export class LoginPageComponent implements OnDestroy {
+export class LoginPageComponent implements DoCheck, OnDestroy {
   readonly loginForm = new FormGroup({
     email: new FormControl('', {
       nonNullable: true,
@@ -76,10 +76,10 @@ export class LoginPageComponent implements OnDestroy {
       user.password = Constants.TEST_USER.PASSWORD;
     }
     this.loginForm.setValue({ email: user.email, password: user.password });
-    // The fields edit the form model in both directions.
+    // The fields edit the form model; ngDoCheck carries the model's own later changes back into the fields.
     this.modelSync = this.loginForm.valueChanges.subscribe((value) => {
-      user.email = value.email ?? '';
-      user.password = value.password ?? '';
+      this.dataProvider.user.email = value.email ?? '';
+      this.dataProvider.user.password = value.password ?? '';
     });
     this.isZH = isChineseMode(this.mode);
     this.learnMoreShown = !this.isZH && this.links.PRODUCT_INFORMATION !== '';
@@ -88,6 +88,14 @@ export class LoginPageComponent implements OnDestroy {
       this.keyboard.show().subscribe((event) => this.onKeyboardShow(event)),
       this.keyboard.willHide().subscribe(() => this.onKeyboardWillHide()),
     ];
+  }
+
+  /** A change of the form model made elsewhere shows in the fields and is validated before the screen is drawn. */
+  ngDoCheck(): void {
+    const { email, password } = this.dataProvider.user;
+    const controls = this.loginForm.controls;
+    if (controls.email.value !== email) controls.email.setValue(email, { emitEvent: false });
+    if (controls.password.value !== password) controls.password.setValue(password, { emitEvent: false });
   }
 
   ionViewDidEnter(): void {
