@@ -143,7 +143,7 @@ export class NotesPage implements OnInit, OnDestroy {
 
   /** Complete on the phone; the notes go into the walkthrough first, also when it is only viewed. */
   complete(): Promise<void> {
-    this.service.observation?.saveNotes(this.notes);
+    this.lifecycle.current()?.saveNotes(this.notes);
     return this.lifecycle.complete();
   }
 
