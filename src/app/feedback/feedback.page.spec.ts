@@ -9,6 +9,7 @@ import { Logger } from '../providers/logger';
 import type { Observation } from '../providers/observation';
 import { Translate } from '../providers/translate';
 import { Utils } from '../providers/utils';
+import { WalkthroughLifecycles } from '../providers/walkthrough-lifecycle';
 import type { FeedbackTemplateRecord } from '../providers/storage/catalogue-records';
 import { endsWithBlankLine, endsWithInlineContent } from '../shared/html-lines';
 import { createWalkthroughServices, type WalkthroughServices } from '../../testing/walkthrough-services';
@@ -139,6 +140,7 @@ describe('FeedbackPage', () => {
         { url: '/feedback' } as Router,
         fx.clock,
       ),
+      TestBed.inject(WalkthroughLifecycles),
     );
     if (editor) page.editors = Object.assign(new QueryList<FeedbackEditor>(), { first: editor });
     pages.push(page);

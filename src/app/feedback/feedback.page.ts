@@ -19,13 +19,13 @@ import { DataProvider } from '../providers/dataProvider';
 import { DataProviderBase } from '../providers/dataProviderBase';
 import { Logger } from '../providers/logger';
 import type { FeedbackAttachment, Observation } from '../providers/observation';
-import { failureText } from '../providers/failure-text';
 import { Service } from '../providers/service';
 import type { FeedbackTemplateRecord, QuestionRecord } from '../providers/storage/catalogue-records';
 import type { FeedbackScope, FocusAreaView } from '../providers/view-state';
 import { StorageService } from '../providers/storageService';
 import { Translate } from '../providers/translate';
 import { Utils } from '../providers/utils';
+import { WalkthroughLifecycles, type WalkthroughLifecycle } from '../providers/walkthrough-lifecycle';
 import { sanitizeHtml } from '../shared/sanitizer';
 import { escapeHtml } from '../shared/html-escape';
 import { parseHtmlBody } from '../shared/html-lines';
@@ -129,7 +129,6 @@ export function ionEventValue(event: unknown): string {
   providers: [FeedbackKeyboardLayout],
 })
 export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
-  readonly SAVE_INTERVAL = 10000;
   readonly TOOLBAR_ACTION_RESET_MS = 500;
   readonly documentTypes = DOCUMENT_TYPES;
   readonly formatButtons = FORMAT_BUTTONS;
@@ -157,7 +156,6 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
   skipFormatClick = false;
   toolbarActionResetTimer: TimerHandle | null = null;
   private skipFormatClickTimer: TimerHandle | null = null;
-  autoSaveTimer: TimerHandle | null = null;
 
   isAttachment = false;
   isEditorFocused = false;
@@ -199,6 +197,7 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
 
   /** The walkthrough this visit edits; once it is no longer current (completed, discarded) nothing saves it. */
   private readonly observation: Observation | undefined;
+  private readonly lifecycle: WalkthroughLifecycle;
   private readonly removeListeners: (() => void)[] = [];
   private closed = false;
 
@@ -217,10 +216,24 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
     private readonly zone: NgZone,
     @Inject(CLOCK) private readonly clock: Clock,
     readonly keyboardLayout: FeedbackKeyboardLayout,
+    lifecycles: WalkthroughLifecycles,
   ) {
     this.isTablet = this.dataProviderBase.isTablet;
     this.isPhone = !this.isTablet;
-    this.observation = this.service.observation;
+    this.lifecycle = lifecycles.forScreen({
+      span: 'shown',
+      edits: 'opened',
+      viewOnly: () => this.viewOnly,
+      save: () => this.saveFeedback(true),
+      beforeComplete: () => {
+        this.feedback.email.body = this.getEditorContent();
+        this.saveFeedback(false);
+      },
+      completeOk: { translated: false, bold: true },
+      ended: () => (this.closed = true),
+      log: { stopped: 'Feedback auto-save stopped' },
+    });
+    this.observation = this.lifecycle.opened;
     this.feedback = this.initialScope();
     if (!this.observation) return;
     this.viewOnly = this.service.loadSurveyScope()?.controls?.viewOnly === true;
@@ -266,21 +279,20 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
       this.nav.navigateRoot('/dashboard').catch((err: unknown) => this.logger.error('Unable to open /dashboard', err));
       return;
     }
-    if (this.viewOnly || this.autoSaveTimer !== null) return;
-    this.startAutoSaveTimer();
+    this.lifecycle.shown();
   }
 
   ionViewWillLeave(): void {
     document.body.style.removeProperty('background');
     this.keyboardLayout.leaving();
     if (!this.viewOnly && this.getRte()) this.saveFeedback(false);
-    this.stopAutoSaveTimer();
+    this.lifecycle.leaving();
   }
 
   ngOnDestroy(): void {
     for (const remove of this.removeListeners.splice(0)) remove();
     this.keyboardLayout.detach();
-    this.stopAutoSaveTimer();
+    this.lifecycle.destroyed();
     this.cancelToolbarActionReset();
     if (this.skipFormatClickTimer !== null) this.clock.clearTimeout(this.skipFormatClickTimer);
     this.skipFormatClickTimer = null;
@@ -341,8 +353,7 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
 
   /** The walkthrough while it is still the current one. */
   private current(): Observation | undefined {
-    const observation = this.observation;
-    return observation && this.service.observation === observation ? observation : undefined;
+    return this.lifecycle.current();
   }
 
   /** Puts the e-mail into the walkthrough (taking it off hold) and, with `store`, stores it without waiting. */
@@ -357,22 +368,16 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
     if (store) void this.service.autoSaveObservation();
   }
 
+  get autoSaveTimer(): TimerHandle | null {
+    return this.lifecycle.autoSaveTimer;
+  }
+
   startAutoSaveTimer(): void {
-    this.stopAutoSaveTimer();
-    this.autoSaveTimer = this.clock.setInterval(() => {
-      if (!this.current()) {
-        this.stopAutoSaveTimer();
-        return;
-      }
-      this.saveFeedback(true);
-    }, this.SAVE_INTERVAL);
+    this.lifecycle.startAutoSaveTimer();
   }
 
   stopAutoSaveTimer(): void {
-    if (this.autoSaveTimer === null) return;
-    this.clock.clearInterval(this.autoSaveTimer);
-    this.autoSaveTimer = null;
-    this.logger.debug('Feedback auto-save stopped');
+    this.lifecycle.stopAutoSaveTimer();
   }
 
   // Header, recipients and panes.
@@ -432,69 +437,17 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
     await this.go(route);
   }
 
-  async complete(): Promise<void> {
-    if (this.viewOnly) return this.discardChanges();
-    const { to, cc, send } = this.feedback.email;
-    this.logger.debug('complete', { to, cc, send: send ? 'checked' : 'unchecked' });
-    const dialog = await this.alertCtrl.create({
-      header: this.translate.instant('Complete_Walkthrough'),
-      subHeader: '',
-      message: this.translate.instant('Tap_OK_save_this_walkthrough'),
-      buttons: [
-        { text: this.translate.instant('Cancel'), role: 'cancel' },
-        { text: 'OK', cssClass: 'font-bold', handler: () => void this.completeConfirmed() },
-      ],
-    });
-    await dialog.present();
-  }
-
-  /** OK in the Complete dialog. */
-  async completeConfirmed(): Promise<void> {
-    const observation = this.current();
-    if (!observation) return;
-    this.feedback.email.body = this.getEditorContent();
-    this.saveFeedback(false);
-    const ticking = observation.timer.timer !== null && !observation.timer.paused;
-    try {
-      await this.service.closeObservation(true);
-    } catch (err) {
-      this.logger.error('Complete failed', err);
-      // The walkthrough stays current and goes on as before: its ticker runs again, the auto-save still runs.
-      if (ticking && this.current()) observation.resumeObservation();
-      await this.showFailure('Unable_to_complete_walkthrough', err);
-      return;
+  complete(): Promise<void> {
+    if (!this.viewOnly) {
+      const { to, cc, send } = this.feedback.email;
+      this.logger.debug('complete', { to, cc, send: send ? 'checked' : 'unchecked' });
     }
-    this.closed = true;
-    this.stopAutoSaveTimer();
-    await this.go('/dashboard');
+    return this.lifecycle.complete();
   }
 
   /** Discard Changes (and Close of a view-only walkthrough): the copy kept at Edit goes back to the store. */
-  async discardChanges(): Promise<void> {
-    const observation = this.current();
-    if (!observation) return;
-    const kept = this.viewOnly ? undefined : this.service.loadEditObservation();
-    const autoSaving = this.autoSaveTimer !== null;
-    // No tick may store the edited walkthrough over the copy being written back.
-    this.stopAutoSaveTimer();
-    if (kept) {
-      try {
-        // Behind any store of the edit still on its way, and ahead of any the notes screen beneath still asks for.
-        await this.service.discardEditedChanges();
-      } catch (err) {
-        this.logger.error('Discard failed', err);
-        if (autoSaving && this.current()) this.startAutoSaveTimer();
-        await this.showFailure('Unable_to_discard_changes', err);
-        return;
-      }
-    }
-    this.closed = true;
-    this.service.discardChanges();
-    await this.go('/dashboard');
-  }
-
-  private showFailure(prefixKey: string, err: unknown): Promise<void> {
-    return this.utils.error('', failureText(this.translate, prefixKey, err));
+  discardChanges(): Promise<void> {
+    return this.lifecycle.discard();
   }
 
   private async go(route: string): Promise<void> {

@@ -1,6 +1,6 @@
 import { Component, ElementRef, Inject, ViewChild, type OnDestroy, type OnInit } from '@angular/core';
 import { Router } from '@angular/router';
-import { AlertController, NavController } from '@ionic/angular/lazy';
+import { NavController } from '@ionic/angular/lazy';
 import { chevronBack } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import type { Clock, TimerHandle } from '../platform/clock';
@@ -9,11 +9,9 @@ import { CLOCK, KEYBOARD } from '../platform/tokens';
 import { DataProvider } from '../providers/dataProvider';
 import { DataProviderBase } from '../providers/dataProviderBase';
 import { Logger } from '../providers/logger';
-import type { Observation } from '../providers/observation';
 import { Service } from '../providers/service';
-import { Translate } from '../providers/translate';
-import { escapeHtml } from '../shared/html-escape';
 import { Utils } from '../providers/utils';
+import { WalkthroughLifecycles, type WalkthroughLifecycle } from '../providers/walkthrough-lifecycle';
 import type { PhoneFooterEntry } from '../shared/phone-footer.component';
 
 /** The longest notes text. */
@@ -31,7 +29,6 @@ const FULL_HEIGHT = '100%';
   standalone: false,
 })
 export class NotesPage implements OnInit, OnDestroy {
-  readonly SAVE_INTERVAL = 10000;
   readonly maxLength = NOTES_MAX_LENGTH;
   readonly icons = { chevronBack };
 
@@ -39,52 +36,60 @@ export class NotesPage implements OnInit, OnDestroy {
   readonly isPhone: boolean;
   viewOnly = false;
   notes = '';
-  autoSaveTimer: TimerHandle | null = null;
 
   @ViewChild('notesArea') notesArea?: ElementRef<HTMLTextAreaElement>;
   @ViewChild('phoneFooter', { read: ElementRef }) phoneFooter?: ElementRef<HTMLElement>;
 
-  /** The walkthrough these notes belong to: nothing is saved into another one. */
-  private ownWalkthrough: Observation | undefined;
+  /** The life of the walkthrough these notes belong to: nothing is saved into another one. */
+  private readonly lifecycle: WalkthroughLifecycle;
   private readonly subscriptions = new Subscription();
 
   constructor(
     readonly service: Service,
     private readonly utils: Utils,
-    private readonly translate: Translate,
     private readonly dataProvider: DataProvider,
     private readonly dataProviderBase: DataProviderBase,
     private readonly logger: Logger,
-    private readonly alertCtrl: AlertController,
     private readonly nav: NavController,
     private readonly router: Router,
     @Inject(CLOCK) private readonly clock: Clock,
     @Inject(KEYBOARD) private readonly keyboard: KeyboardPlatform,
+    lifecycles: WalkthroughLifecycles,
   ) {
     this.isTablet = dataProviderBase.isTablet;
     this.isPhone = !this.isTablet;
+    this.lifecycle = lifecycles.forScreen({
+      span: 'created',
+      edits: 'opened',
+      viewOnly: () => this.viewOnly,
+      save: (walkthrough) => {
+        walkthrough.saveNotes(this.notes);
+        void this.service.autoSaveObservation();
+      },
+      completeOk: { translated: true, bold: false },
+    });
   }
 
   ngOnInit(): void {
-    this.ownWalkthrough = this.service.observation;
+    const ownWalkthrough = this.lifecycle.opened;
     // Without a walkthrough (a step back in the window's history) there are no notes to keep: see ionViewDidEnter.
-    if (!this.ownWalkthrough) return;
+    if (!ownWalkthrough) return;
     const controls = this.service.loadSurveyScope()?.controls;
-    this.viewOnly = controls ? controls.viewOnly === true : this.ownWalkthrough?.operation === 'view';
-    this.notes = this.ownWalkthrough?.lesson ?? '';
+    this.viewOnly = controls ? controls.viewOnly === true : ownWalkthrough.operation === 'view';
+    this.notes = ownWalkthrough.lesson ?? '';
     this.subscriptions.add(this.keyboard.show().subscribe((event) => this.onKeyboardShown(event.keyboardHeight ?? 0)));
     this.subscriptions.add(this.keyboard.willHide().subscribe(() => this.onKeyboardWillHide()));
-    if (!this.viewOnly) this.startAutoSaveTimer();
+    this.lifecycle.created();
   }
 
   ionViewDidEnter(): void {
     // A root navigation from the stack this screen has joined, so that it is not kept beneath the dashboard.
-    if (!this.ownWalkthrough)
+    if (!this.lifecycle.opened)
       this.nav.navigateRoot('/dashboard').catch((err: unknown) => this.logger.error('Unable to open /dashboard', err));
   }
 
   ngOnDestroy(): void {
-    this.stopAutoSaveTimer();
+    this.lifecycle.destroyed();
     this.subscriptions.unsubscribe();
   }
 
@@ -122,8 +127,9 @@ export class NotesPage implements OnInit, OnDestroy {
   }
 
   private leave(route: string): void {
-    if (!this.viewOnly && this.isOwnWalkthroughCurrent()) {
-      this.service.observation?.saveNotes(this.notes);
+    const walkthrough = this.viewOnly ? undefined : this.lifecycle.current();
+    if (walkthrough) {
+      walkthrough.saveNotes(this.notes);
       void this.service.autoSaveObservation();
     }
     if (this.service.hasActiveObservation()) this.navigate(route);
@@ -135,72 +141,26 @@ export class NotesPage implements OnInit, OnDestroy {
     else if (entry === 'complete') void this.complete();
   }
 
-  async complete(): Promise<void> {
-    this.service.observation?.saveNotes(this.notes);
-    if (this.viewOnly) {
-      this.service.discardChanges();
-      this.navigate('/dashboard');
-      return;
-    }
-    const dialog = await this.alertCtrl.create({
-      header: this.translate.instant('Complete_Walkthrough'),
-      subHeader: '',
-      message: this.translate.instant('Tap_OK_save_this_walkthrough'),
-      buttons: [
-        { text: this.translate.instant('Cancel'), role: 'cancel' },
-        { text: this.translate.instant('OK'), handler: () => void this.completeConfirmed() },
-      ],
-    });
-    await dialog.present();
+  /** Complete on the phone; the notes go into the walkthrough first, also when it is only viewed. */
+  complete(): Promise<void> {
+    this.lifecycle.current()?.saveNotes(this.notes);
+    return this.lifecycle.complete();
   }
 
-  private async completeConfirmed(): Promise<void> {
-    // No auto-save tick may store the walkthrough as unfinished while it is being completed.
-    this.stopAutoSaveTimer();
-    const observation = this.service.observation;
-    const ticking = !!observation && observation.timer.timer !== null && !observation.timer.paused;
-    try {
-      await this.service.closeObservation(true);
-      this.navigate('/dashboard');
-    } catch (err) {
-      this.logger.error('Unable to complete the walkthrough', err);
-      if (this.isOwnWalkthroughCurrent()) {
-        // The completion stopped the walkthrough's time; it runs on from where it stood.
-        if (ticking) observation?.resumeObservation();
-        this.startAutoSaveTimer();
-      }
-      const reason = err instanceof Error ? err.message : '';
-      const text = reason
-        ? this.translate.instant('Unable_to_complete_walkthrough') + escapeHtml(reason)
-        : this.translate.instant('Unable_to_complete_walkthrough1');
-      this.utils
-        .error('', text)
-        .catch((failure: unknown) => this.logger.error('Unable to show the error dialog', failure));
-    }
+  get autoSaveTimer(): TimerHandle | null {
+    return this.lifecycle.autoSaveTimer;
   }
 
   startAutoSaveTimer(): void {
-    this.stopAutoSaveTimer();
-    this.autoSaveTimer = this.clock.setInterval(() => {
-      // Completed or discarded from a screen above: the walkthrough is no longer this screen's to save.
-      if (!this.isOwnWalkthroughCurrent()) return;
-      this.service.observation?.saveNotes(this.notes);
-      void this.service.autoSaveObservation();
-    }, this.SAVE_INTERVAL);
+    this.lifecycle.startAutoSaveTimer();
   }
 
   stopAutoSaveTimer(): void {
-    if (this.autoSaveTimer === null) return;
-    this.clock.clearInterval(this.autoSaveTimer);
-    this.autoSaveTimer = null;
+    this.lifecycle.stopAutoSaveTimer();
   }
 
   shiftContent(length: string): void {
     document.documentElement.style.setProperty('--shift-content-full-height', length);
-  }
-
-  private isOwnWalkthroughCurrent(): boolean {
-    return this.service.observation !== undefined && this.service.observation === this.ownWalkthrough;
   }
 
   private onKeyboardShown(height: number): void {

@@ -14,9 +14,9 @@ import {
 } from 'ionicons/icons';
 import { filter, Subscription } from 'rxjs';
 import type { HardwareBackButton } from '../platform/back-button';
-import type { Clock, TimerHandle } from '../platform/clock';
+import type { TimerHandle } from '../platform/clock';
 import type { KeyboardPlatform } from '../platform/keyboard';
-import { CLOCK, HARDWARE_BACK_BUTTON, KEYBOARD } from '../platform/tokens';
+import { HARDWARE_BACK_BUTTON, KEYBOARD } from '../platform/tokens';
 import { Assert } from '../providers/assert';
 import { Constants } from '../providers/constants';
 import { DataProvider } from '../providers/dataProvider';
@@ -32,6 +32,7 @@ import { escapeHtml } from '../shared/html-escape';
 import { Utils } from '../providers/utils';
 import type { PhoneFooterEntry } from '../shared/phone-footer.component';
 import { ViewService } from '../providers/viewService';
+import { SAVE_INTERVAL, WalkthroughLifecycles, type WalkthroughLifecycle } from '../providers/walkthrough-lifecycle';
 
 /** A question as the screen shows it: the catalogue record with its type flags and its displayed answer. */
 export interface QuestionView extends QuestionRecord {
@@ -115,15 +116,12 @@ const errorMessage = (err: unknown): string => (err instanceof Error ? err.messa
   standalone: false,
 })
 export class WalkthroughPage implements OnInit, AfterViewInit, OnDestroy {
-  readonly SAVE_INTERVAL = 10000;
-
   showWalkthroughContent: WalkthroughPane = 'controls';
   controls: WalkthroughControls;
   viewOnly = false;
   editing = false;
   autoSave = false;
   observation: WalkthroughViewState = freshViewState();
-  autoSaveTimer: TimerHandle | null = null;
 
   readonly isTablet: boolean;
   readonly selectorGroups = SELECTOR_GROUPS;
@@ -133,8 +131,7 @@ export class WalkthroughPage implements OnInit, AfterViewInit, OnDestroy {
   };
   /** A start is running: further presses of Start are ignored. */
   private starting = false;
-  /** The screen was left for notes or feedback and its auto-save waits for the screen to be shown again. */
-  private handedOver = false;
+  private readonly lifecycle: WalkthroughLifecycle;
   private readonly subscriptions = new Subscription();
   // The drawn options of each selector, made again only when its option list is replaced.
   private readonly drawnOptions = new Map<SelectorField, { source: unknown; drawn: SelectorOption[] }>();
@@ -154,12 +151,24 @@ export class WalkthroughPage implements OnInit, AfterViewInit, OnDestroy {
     private readonly nav: NavController,
     private readonly router: Router,
     private readonly domSanitizer: DomSanitizer,
-    @Inject(CLOCK) private readonly clock: Clock,
+    lifecycles: WalkthroughLifecycles,
     @Inject(KEYBOARD) private readonly keyboard: KeyboardPlatform,
     @Inject(HARDWARE_BACK_BUTTON) private readonly backButton: HardwareBackButton | null,
   ) {
     this.controls = viewService.initWalkthroughControlsGetControls(null, false);
     this.isTablet = dataProviderBase.isTablet;
+    this.lifecycle = lifecycles.forScreen({
+      span: 'started',
+      edits: 'current',
+      viewOnly: () => this.viewOnly,
+      save: () => void this.service.autoSaveObservation(),
+      beforeComplete: () => this.service.saveSurveyScope({ controls: this.controls, observation: this.observation }),
+      completeOk: { translated: true, bold: false },
+      log: {
+        started: `Auto-save timer started (interval: ${SAVE_INTERVAL}ms)`,
+        stopped: 'Auto-save timer stopped for walkthrough',
+      },
+    });
   }
 
   // Entry.
@@ -222,13 +231,11 @@ export class WalkthroughPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   ionViewWillEnter(): void {
-    if (!this.handedOver) return;
-    this.handedOver = false;
-    if (this.service.hasActiveObservation() && !this.viewOnly) this.startAutoSaveTimer();
+    this.lifecycle.shown();
   }
 
   ngOnDestroy(): void {
-    this.stopAutoSaveTimer();
+    this.lifecycle.destroyed();
     this.subscriptions.unsubscribe();
     this.releaseBackKey?.();
     this.releaseBackKey = null;
@@ -605,19 +612,16 @@ export class WalkthroughPage implements OnInit, AfterViewInit, OnDestroy {
 
   // Auto-save.
 
+  get autoSaveTimer(): TimerHandle | null {
+    return this.lifecycle.autoSaveTimer;
+  }
+
   startAutoSaveTimer(): void {
-    this.stopAutoSaveTimer();
-    this.autoSaveTimer = this.clock.setInterval(() => {
-      void this.service.autoSaveObservation();
-    }, this.SAVE_INTERVAL);
-    this.logger.debug(`Auto-save timer started (interval: ${this.SAVE_INTERVAL}ms)`);
+    this.lifecycle.startAutoSaveTimer();
   }
 
   stopAutoSaveTimer(): void {
-    if (this.autoSaveTimer === null) return;
-    this.clock.clearInterval(this.autoSaveTimer);
-    this.autoSaveTimer = null;
-    this.logger.debug('Auto-save timer stopped for walkthrough');
+    this.lifecycle.stopAutoSaveTimer();
   }
 
   // Hand-overs and endings.
@@ -631,7 +635,7 @@ export class WalkthroughPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   private async handOver(target: string): Promise<void> {
-    this.stopAutoSaveTimer();
+    this.lifecycle.handOver();
     this.service.saveSurveyScope({ controls: this.controls, observation: this.observation });
     const current = this.service.observation;
     if (!current) return;
@@ -641,7 +645,6 @@ export class WalkthroughPage implements OnInit, AfterViewInit, OnDestroy {
       const scope = await this.viewService.initFeedback(current, this.observation.focusAreas);
       this.service.saveFeedbackScope(scope);
     }
-    this.handedOver = true;
     this.navigate(target);
   }
 
@@ -651,46 +654,13 @@ export class WalkthroughPage implements OnInit, AfterViewInit, OnDestroy {
     else if (entry === 'complete') void this.complete();
   }
 
-  async complete(): Promise<void> {
-    if (this.viewOnly) {
-      await this.discardChanges();
-      return;
-    }
-    await this.confirm('Complete_Walkthrough', 'Tap_OK_save_this_walkthrough', [
-      { text: this.translate.instant('Cancel'), role: 'cancel' },
-      { text: this.translate.instant('OK'), handler: () => void this.completeConfirmed() },
-    ]);
-  }
-
-  private async completeConfirmed(): Promise<void> {
-    const observation = this.service.observation;
-    // A stored walkthrough opened for editing is not paused, but its time does not run.
-    const ticking = !!observation && observation.timer.timer !== null && !observation.timer.paused;
-    this.stopAutoSaveTimer();
-    this.service.saveSurveyScope({ controls: this.controls, observation: this.observation });
-    try {
-      await this.service.closeObservation(true);
-      this.navigate('/dashboard');
-    } catch (err) {
-      this.logger.error('Unable to complete the walkthrough', err);
-      this.restoreAfterFailure(observation, ticking);
-      this.showFailure('Unable_to_complete_walkthrough', err);
-    }
+  complete(): Promise<void> {
+    return this.lifecycle.complete();
   }
 
   /** Discard (edited walkthrough) or Close (viewed one): the stored walkthrough goes back to how it was opened. */
-  async discardChanges(): Promise<void> {
-    this.stopAutoSaveTimer();
-    const observation = this.service.observation;
-    try {
-      if (!this.viewOnly && this.service.loadEditObservation()) await this.service.discardEditedChanges();
-      else this.service.discardChanges();
-      this.navigate('/dashboard');
-    } catch (err) {
-      this.logger.error('Unable to discard the changes', err);
-      this.restoreAfterFailure(observation, false);
-      this.showFailure('Unable_to_discard_changes', err);
-    }
+  discardChanges(): Promise<void> {
+    return this.lifecycle.discard();
   }
 
   async stopObservation(): Promise<void> {
@@ -719,7 +689,7 @@ export class WalkthroughPage implements OnInit, AfterViewInit, OnDestroy {
     if (observation.guid) {
       this.removeStoredObservation(observation.guid).catch((err: unknown) => {
         this.logger.error('Unable to delete the walkthrough', err);
-        this.showFailure('Unable_to_delete_walkthrough', err);
+        void this.lifecycle.showFailure('Unable_to_delete_walkthrough', err);
       });
     }
   }
@@ -729,12 +699,6 @@ export class WalkthroughPage implements OnInit, AfterViewInit, OnDestroy {
     const others = (list: Observation[]) => list.filter((listed) => listed.guid !== guid);
     this.service.saveObservations(others(this.service.loadObservations()));
     this.service.saveTransferredObservations(others(this.service.loadTransferredObservations()));
-  }
-
-  private restoreAfterFailure(observation: Observation | undefined, ticking: boolean): void {
-    if (!observation || this.service.observation !== observation) return;
-    if (ticking) observation.startObservation(this.onTimerTick, observation.timer.time);
-    if (!this.viewOnly) this.startAutoSaveTimer();
   }
 
   private arrivedAtDashboard(): void {
@@ -852,16 +816,6 @@ export class WalkthroughPage implements OnInit, AfterViewInit, OnDestroy {
 
   private alert(subHeader: string, message: string): void {
     this.utils.alert(subHeader, message).catch((err: unknown) => this.logger.error('Unable to show the notice', err));
-  }
-
-  private showFailure(key: string, err: unknown): void {
-    const reason = errorMessage(err);
-    const text = reason
-      ? this.translate.instant(key) + escapeHtml(reason)
-      : this.translate.instant(key + '1').replace(/:\s*$/, '');
-    this.utils
-      .error('', text)
-      .catch((failure: unknown) => this.logger.error('Unable to show the error dialog', failure));
   }
 
   private async confirm(
