@@ -63,6 +63,10 @@ test('the phone layouts: sign-in, dashboard, walkthrough, notes and feedback, dr
   ]);
   const login = visiblePage(page, 'app-login');
   await expect(login.locator('.login-layout.phone')).toBeVisible();
+  // The form's column: eight twelfths of the width, between margins of two twelfths.
+  const column = (await login.locator('.login-column').boundingBox())!;
+  expect(Math.round(column.width)).toBe(Math.round((PHONE_WINDOW.width * 8) / 12));
+  expect(Math.round(column.x)).toBe(Math.round((PHONE_WINDOW.width * 2) / 12));
   await expectInsideWindow(login);
   await screenshot(page, 'phone-sign-in');
   await signIn(page);
