@@ -1,6 +1,18 @@
-import { Component, Inject, type OnDestroy } from '@angular/core';
+import { Component, ElementRef, Inject, ViewChild, type OnDestroy } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController, MenuController, NavController } from '@ionic/angular/lazy';
+import {
+  addCircleOutline,
+  barChartOutline,
+  chevronBack,
+  clipboardOutline,
+  listOutline,
+  locateOutline,
+  personAddOutline,
+  refreshOutline,
+  syncOutline,
+  timeOutline,
+} from 'ionicons/icons';
 import type { HardwareBackButton } from '../platform/back-button';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { SplashLayer } from '../platform/splash';
@@ -26,6 +38,8 @@ export type DashboardContent = 'buttons' | 'myWalks';
 const SPLASH_DELAY_MS = 600;
 const BACK_BUTTON_PRIORITY = 999;
 const EXIT_DELAY_MS = 100;
+/** The top corners of the phone's footer toolbar. */
+const FOOTER_CORNER_RADIUS = '20px';
 
 /** The home screen after sign-in: the main buttons and the "My Walks" table of the lists `Service` holds. */
 @Component({
@@ -38,6 +52,22 @@ export class DashboardPage implements OnDestroy {
   showDashboardContent: DashboardContent = 'buttons';
   readyToSendHoldHelpShown = false;
   readonly sentStatus = SENT_STATUS;
+  /** Phone layout: the buttons drawn with a smaller label and icon, set each time the screen is shown. */
+  longscreenButtons = false;
+  readonly icons = {
+    back: chevronBack,
+    newWalk: addCircleOutline,
+    myWalks: listOutline,
+    coachingPlan: clipboardOutline,
+    syncSend: syncOutline,
+    reports: barChartOutline,
+    refresh: refreshOutline,
+    addStaff: personAddOutline,
+    recentWalks: timeOutline,
+    coachingFocus: locateOutline,
+  };
+
+  private footerToolbar: HTMLElement | null = null;
 
   private splashTimer: TimerHandle | null = null;
   private signInChecked = false;
@@ -65,7 +95,23 @@ export class DashboardPage implements OnDestroy {
     this.unregisterBackButton = this.backButton?.register(BACK_BUTTON_PRIORITY, () => this.onHardwareBack()) ?? null;
   }
 
+  /** The desktop is always a tablet; the phone layout follows the layout flags. */
+  get isTablet(): boolean {
+    return this.dataProviderBase.isTablet;
+  }
+
+  /** The buttons view's footer toolbar, there only while that view is drawn: its corners are set as it appears. */
+  @ViewChild('footerToolbar', { read: ElementRef })
+  set footerToolbarRef(ref: ElementRef<HTMLElement> | undefined) {
+    this.footerToolbar = ref?.nativeElement ?? null;
+    this.toolbarInit();
+  }
+
   ionViewDidEnter(): void {
+    if (!this.isTablet) {
+      this.longscreenButtons = this.dataProviderBase.isLongscreen;
+      this.toolbarInit();
+    }
     if (this.splashTimer !== null) this.clock.clearTimeout(this.splashTimer);
     this.splashTimer = this.clock.setTimeout(() => this.splash.closeWhenReady(), SPLASH_DELAY_MS);
     if (!this.signInChecked) {
@@ -107,6 +153,19 @@ export class DashboardPage implements OnDestroy {
     return this.observationService.loadEmptyObservations();
   }
 
+  /** The phone's three lists in the order they show; rows of the sent list open Manage with the sent flag. */
+  phoneLists(): { rows: ListedObservation[]; sent: boolean }[] {
+    return [
+      { rows: this.observations, sent: false },
+      { rows: this.uploadedObservations, sent: true },
+      { rows: this.transferredObservations, sent: false },
+    ];
+  }
+
+  get titleKey(): string {
+    return this.isTablet || this.showDashboardContent === 'buttons' ? 'Pelmora_Dashboard' : 'My_Walks';
+  }
+
   statusOf(observation: ListedObservation): WalkStatus {
     return walkStatus(observation);
   }
@@ -118,7 +177,9 @@ export class DashboardPage implements OnDestroy {
   goToContent(content: string): void {
     this.assertion.assert(content === 'buttons' || content === 'myWalks', 'Invalid content id ' + content);
     this.showDashboardContent = content as DashboardContent;
-    if (content === 'myWalks') void this.myWalks();
+    if (content === 'myWalks') {
+      this.myWalks().catch((err: unknown) => this.logger.error('Unable to reload the walkthrough lists', err));
+    }
   }
 
   async myWalks(): Promise<void> {
@@ -215,6 +276,13 @@ export class DashboardPage implements OnDestroy {
     return this.actions.manageObservation(observation, sent);
   }
 
+  /** The phone's swipe action: the row slides back as its Manage dialog opens. */
+  manageFromSwipe(event: Event, observation: Observation, sent: boolean): Promise<void> {
+    const row = (event.target as Element | null)?.closest('ion-item-sliding') as HTMLIonItemSlidingElement | null;
+    void row?.close?.();
+    return this.manageObservation(observation, sent);
+  }
+
   editObservation(observation: Observation): Promise<void> {
     return this.actions.editObservation(observation);
   }
@@ -272,6 +340,14 @@ export class DashboardPage implements OnDestroy {
   }
 
   // ---- mobile
+
+  /** Rounds the top corners of the phone's footer toolbar, when the buttons view shows it. */
+  toolbarInit(): void {
+    const toolbar = this.footerToolbar;
+    if (!toolbar || this.isTablet) return;
+    toolbar.style.borderTopLeftRadius = FOOTER_CORNER_RADIUS;
+    toolbar.style.borderTopRightRadius = FOOTER_CORNER_RADIUS;
+  }
 
   private onHardwareBack(): void {
     const url = this.router.url;

@@ -4,8 +4,9 @@ import { useDemoService } from '../../testing/api-client';
 import { createScreenServices, openScreen, type ScreenServices } from '../../testing/screens';
 import { createShellFixture, TEST_LINKS, type ShellFixture } from '../../testing/shell';
 import { captureConsole } from '../../testing/storage';
-import { FakeKeyboard } from '../../testing/platform-fakes';
+import { DESKTOP_FACTS, FakeKeyboard } from '../../testing/platform-fakes';
 import { settle } from '../../testing/settle';
+import type { DeviceFacts } from '../platform/device';
 import { KEYBOARD } from '../platform/tokens';
 import { BUILD_MODE } from '../providers/build-mode';
 import { baseUrlOf, Constants } from '../providers/constants';
@@ -208,5 +209,65 @@ describe('LoginPageComponent fields', () => {
     password.dispatchEvent(new Event('input'));
     fixture.detectChanges();
     expect([user.password, signIn.disabled]).toEqual(['typed', false]);
+  });
+});
+
+describe('LoginPageComponent: tablet and phone layouts', () => {
+  const demo = useDemoService();
+  let fx: ShellFixture;
+  afterEach(async () => fx.cleanup());
+
+  const PHONE: DeviceFacts = {
+    platform: 'Android',
+    osVersion: '14',
+    shell: 'android',
+    tablet: false,
+    landscape: false,
+    viewportWidth: 390,
+    viewportHeight: 844,
+  };
+
+  async function drawn(facts: DeviceFacts) {
+    const keyboard = new FakeKeyboard();
+    fx = await createShellFixture({
+      login: null,
+      demo: demo(),
+      facts,
+      imports: [LoginPageModule],
+      providers: [
+        { provide: KEYBOARD, useValue: keyboard },
+        { provide: Router, useValue: { url: '/login' } },
+      ],
+    });
+    const fixture = await openScreen(LoginPageComponent, settle);
+    const element = fixture.nativeElement as HTMLElement;
+    const layout = element.querySelector('.login-layout')!;
+    const controls = [...element.querySelectorAll('.login-column img, input, button, .divider')].map(
+      (node) => node.getAttribute('placeholder') ?? node.getAttribute('alt') ?? node.textContent?.trim(),
+    );
+    document.body.style.removeProperty('--shift-content-up');
+    keyboard.shows.next({ keyboardHeight: 300 });
+    const shift = document.body.style.getPropertyValue('--shift-content-up');
+    return { layout: [...layout.classList].filter((name) => name !== 'login-layout'), controls, shift };
+  }
+
+  it.each([
+    { device: 'the desktop', facts: DESKTOP_FACTS, layout: ['tablet'], shift: '10%' },
+    { device: 'a phone', facts: PHONE, layout: ['phone'], shift: '15%' },
+  ])('on $device: the $layout column with the same controls in order, moved $shift for the keyboard', async (c) => {
+    const { layout, controls, shift } = await drawn(c.facts);
+    expect(layout).toEqual(c.layout);
+    expect(controls).toEqual([
+      'Pelmora',
+      '',
+      'Email',
+      'Password',
+      'Sign In',
+      'OR',
+      'Single Sign-On',
+      'Forgot Password',
+      'Learn More',
+    ]);
+    expect(shift).toBe(c.shift);
   });
 });
