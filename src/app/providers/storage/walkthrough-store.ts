@@ -189,9 +189,17 @@ export abstract class WalkthroughStore extends StorageSettings {
           guids.length === 0
             ? []
             : await this.getObjectsFromDB(`${LIST_ROWS} WHERE o.guid IN (${placeholders(guids.length)})`, guids);
-        const stored = await this.loadForChange(SENT_LIST);
-        if (stored !== null && !Array.isArray(stored)) throw new Error('The stored sent list is not a list');
-        const list = [...((stored as UploadedObservationEntry[] | null) ?? []), ...rows];
+        const stored = await this.#readSentList();
+        // A guid is listed once: a walkthrough accepted again replaces its entry, and an earlier double goes.
+        const replaced = new Set(rows.map((row) => row['guid']));
+        const seen = new Set<unknown>();
+        const kept = stored.filter((entry) => {
+          const guid = entry?.['guid'];
+          if (replaced.has(guid) || seen.has(guid)) return false;
+          seen.add(guid);
+          return true;
+        });
+        const list = [...kept, ...rows];
         const starts = list.map((entry) => {
           const start = entry?.['start'];
           if (start === null || start === undefined || start === '') {
@@ -201,12 +209,27 @@ export abstract class WalkthroughStore extends StorageSettings {
         });
         const order = list.map((_, index) => index);
         order.sort((a, b) => (starts[a] < starts[b] ? 1 : starts[a] > starts[b] ? -1 : a - b));
-        const kept = order.slice(0, Constants.COUNT.MAX_UPLOADED_OBSERVATIONS).map((index) => list[index]);
-        if (!(await this.save(SENT_LIST, kept))) throw new Error('The sent list could not be stored');
+        const newest = order.slice(0, Constants.COUNT.MAX_UPLOADED_OBSERVATIONS).map((index) => list[index]);
+        if (!(await this.save(SENT_LIST, newest))) throw new Error('The sent list could not be stored');
       } catch (err) {
         this.logger.error('saveUploadedObservations failed', err);
         throw err;
       }
+    });
+  }
+
+  /**
+   * The guids in the sent list. Fails when the list cannot be read, so that an upload never takes a failed read
+   * for an empty list and sends a walkthrough that was sent already.
+   */
+  getUploadedObservationGuids(): Promise<Set<string>> {
+    return this.#sentListChanges.run(async () => {
+      const guids = new Set<string>();
+      for (const entry of await this.#readSentList()) {
+        const guid = entry?.['guid'];
+        if (typeof guid === 'string' && guid !== '') guids.add(guid);
+      }
+      return guids;
     });
   }
 
@@ -260,6 +283,12 @@ export abstract class WalkthroughStore extends StorageSettings {
       observation.issend = storedFlag(row['issend']);
       return observation;
     });
+  }
+
+  async #readSentList(): Promise<UploadedObservationEntry[]> {
+    const stored = await this.loadForChange(SENT_LIST);
+    if (stored !== null && !Array.isArray(stored)) throw new Error('The stored sent list is not a list');
+    return (stored as UploadedObservationEntry[] | null) ?? [];
   }
 
   #receivedRow(guid: string, received: ReceivedObservation): unknown[] {
