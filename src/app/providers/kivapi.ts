@@ -455,7 +455,7 @@ export class Kivapi {
   async upload(): Promise<boolean> {
     return this.signedIn('Upload failed: ', async (loginData) => {
       this.logger.debug(`logged in as ${this.recordText(loginData)} and upload to ${this.baseUrl}`);
-      const observations = await this.storageService.getObservations(false);
+      const observations = await this.readyToSend();
       if (observations.length === 0) {
         this.logger.debug('None observation to upload...');
         return false;
@@ -474,6 +474,25 @@ export class Kivapi {
       await this.storageService.deleteObservations(accepted);
       return true;
     });
+  }
+
+  /**
+   * The walkthroughs ready to send, less those already in the sent list: an upload interrupted between moving
+   * them there and deleting their rows left those rows behind. Their rows are deleted now, which ends the move;
+   * sending them again would list them twice.
+   */
+  private async readyToSend(): Promise<Observation[]> {
+    const ready = await this.storageService.getObservations(false);
+    if (ready.length === 0) return ready;
+    const sent = await this.storageService.getUploadedObservationGuids();
+    const leftovers = ready.filter((observation) => observation.guid !== null && sent.has(observation.guid));
+    if (leftovers.length === 0) return ready;
+    this.logger.debug(
+      'Already sent, removing their rows: ',
+      leftovers.map((observation) => observation.guid),
+    );
+    await this.storageService.deleteObservations(leftovers);
+    return ready.filter((observation) => !leftovers.includes(observation));
   }
 
   /** The copy that is sent: its body made fit for plain-text mail and signed; the stored walkthrough keeps its own. */

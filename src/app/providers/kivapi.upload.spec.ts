@@ -129,6 +129,33 @@ describe('Kivapi upload', () => {
     expect(guidsOf(await f.store.storage.getObservations())).toEqual([walk.guid]);
   });
 
+  it.each([
+    { title: 'with a new walkthrough: sends only that', fresh: true },
+    { title: 'with nothing new: sends nothing', fresh: false },
+  ])('after a Sync & Send interrupted between the sent list and the delete, the next one $title', async ({ fresh }) => {
+    f = await createApiFixture(demo(), { signedIn: true });
+    const a = await storeWalk(f, { start: '2024-03-05 09:00:00' });
+    const b = await storeWalk(f, { start: '2024-03-05 10:00:00' });
+    // The store gives out after the sent list was written, before the rows are deleted.
+    await f.store.storage.execute(
+      "CREATE TRIGGER interrupted BEFORE DELETE ON observations BEGIN SELECT RAISE(ABORT, 'interrupted'); END",
+    );
+    await expect(f.kivapi.upload()).rejects.toThrow('interrupted');
+    await f.store.storage.execute('DROP TRIGGER interrupted');
+    expect(guidsOf(await f.store.storage.getObservations(false))).toEqual([b.guid, a.guid]);
+    expect(guidsOf(await f.store.storage.getUploadedObservations())).toEqual([b.guid, a.guid]);
+
+    const c = fresh ? await storeWalk(f, { start: '2024-03-05 11:00:00' }) : null;
+    f.http.requests.length = 0;
+    expect(await f.kivapi.upload()).toBe(fresh);
+    expect(f.http.paths()).toEqual(fresh ? [P.upload] : []);
+    if (c) expect(guidsOf(sentBody(f, P.upload).observations)).toEqual([c.guid]);
+    expect(await f.store.storage.getObservations()).toEqual([]);
+    const sent = [...(c ? [c.guid] : []), b.guid, a.guid];
+    expect(guidsOf(await f.store.storage.getUploadedObservations())).toEqual(sent);
+    expect([...demo().state.received.get(COACH_UID)!.keys()].sort()).toEqual([...sent].sort());
+  });
+
   it('uploads a received walkthrough completed here', async () => {
     f = await createApiFixture(demo(), { signedIn: true });
     const received = await storeWalk(f, { transfer: 'download' });

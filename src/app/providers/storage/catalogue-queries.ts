@@ -1,6 +1,7 @@
 import type { SqlRow, SqlValue } from '../../platform/sqlite';
-import { Constants, isChineseMode } from '../constants';
+import { Constants, isChineseMode, type BuildMode } from '../constants';
 import { noId, sameId } from '../ids';
+import type { Logger } from '../logger';
 import type {
   CatalogTerm,
   CatalogueId,
@@ -14,7 +15,8 @@ import type {
   TeacherRecord,
   TemplateCategory,
 } from './catalogue-records';
-import { WalkthroughStore } from './walkthrough-store';
+import type { StorageDatabase } from './storage-database';
+import type { StorageSettings } from './storage-settings';
 
 const { ACTIVE } = Constants.DB.STATUS;
 const { TRUE_FALSE, SINGLE_SELECTION_MULTIPLE_CHOICE, MULTIPLE_SELECTION_MULTIPLE_CHOICE } = Constants.DB.QUESTION_TYPE;
@@ -102,17 +104,26 @@ export function templateListQuery(filter: TemplateFilter): { sql: string; params
  * Catalogue queries and the records they return. List queries never fail: a failed query is logged with its SQL
  * text and gives no rows. Text is ordered byte by byte (SQLite's default), ties by id.
  */
-export abstract class CatalogueQueries extends WalkthroughStore {
+export class CatalogueQueries {
+  constructor(
+    private readonly logger: Logger,
+    private readonly mode: BuildMode,
+    private readonly database: StorageDatabase,
+    private readonly settings: StorageSettings,
+  ) {}
+
   // ---- districts and schools
 
   async getDistricts(): Promise<DistrictRecord[]> {
-    const rows = await this.getObjectsFromDB('SELECT * FROM districts WHERE active = ? ORDER BY name, id', [ACTIVE]);
+    const rows = await this.database.getObjectsFromDB('SELECT * FROM districts WHERE active = ? ORDER BY name, id', [
+      ACTIVE,
+    ]);
     return this.createDistricts(rows);
   }
 
   async getDistrictById(districtId: CatalogueId | null | undefined): Promise<DistrictRecord | null> {
     if (noId(districtId)) return null;
-    const rows = await this.getObjectsFromDB('SELECT * FROM districts WHERE id = ? AND active = ?', [
+    const rows = await this.database.getObjectsFromDB('SELECT * FROM districts WHERE id = ? AND active = ?', [
       districtId,
       ACTIVE,
     ]);
@@ -121,7 +132,7 @@ export abstract class CatalogueQueries extends WalkthroughStore {
 
   /** The school's district whatever its `active`; null without such a school. Fails with the database's error. */
   async getDistrictIdBySchoolId(schoolId: CatalogueId | null | undefined): Promise<number | null> {
-    const { rows } = await this.execute('SELECT district FROM schools WHERE id = ?', [schoolId]);
+    const { rows } = await this.database.execute('SELECT district FROM schools WHERE id = ?', [schoolId]);
     return numberOrNull(rows[0]?.['district']);
   }
 
@@ -133,17 +144,17 @@ export abstract class CatalogueQueries extends WalkthroughStore {
     const nids = Array.isArray(school_nids) ? school_nids : [];
     let rows: SqlRow[];
     if (nids.length > 0) {
-      rows = await this.getObjectsFromDB(
+      rows = await this.database.getObjectsFromDB(
         `SELECT * FROM schools WHERE active = ? AND id IN (${placeholders(nids.length)}) ORDER BY name, id`,
         [ACTIVE, ...nids],
       );
     } else if (!noId(district_nid)) {
-      rows = await this.getObjectsFromDB('SELECT * FROM schools WHERE active = ? AND district = ? ORDER BY name, id', [
-        ACTIVE,
-        district_nid,
-      ]);
+      rows = await this.database.getObjectsFromDB(
+        'SELECT * FROM schools WHERE active = ? AND district = ? ORDER BY name, id',
+        [ACTIVE, district_nid],
+      );
     } else {
-      rows = await this.getObjectsFromDB('SELECT * FROM schools WHERE active = ? ORDER BY name, id', [ACTIVE]);
+      rows = await this.database.getObjectsFromDB('SELECT * FROM schools WHERE active = ? ORDER BY name, id', [ACTIVE]);
     }
     return this.createSchools(rows);
   }
@@ -151,7 +162,7 @@ export abstract class CatalogueQueries extends WalkthroughStore {
   /** The school whatever its `active`, or null. */
   async getSchool(school_nid: CatalogueId | null | undefined): Promise<SchoolRecord | null> {
     if (noId(school_nid)) return null;
-    const rows = await this.getObjectsFromDB('SELECT * FROM schools WHERE id = ?', [school_nid]);
+    const rows = await this.database.getObjectsFromDB('SELECT * FROM schools WHERE id = ?', [school_nid]);
     return this.createSchools(rows)[0] ?? null;
   }
 
@@ -160,7 +171,7 @@ export abstract class CatalogueQueries extends WalkthroughStore {
   /** The teacher whatever its `active`, or null. */
   async getTeacher(teacher_uid: CatalogueId | null | undefined): Promise<TeacherRecord | null> {
     if (noId(teacher_uid)) return null;
-    const rows = await this.getObjectsFromDB('SELECT * FROM teachers WHERE id = ?', [teacher_uid]);
+    const rows = await this.database.getObjectsFromDB('SELECT * FROM teachers WHERE id = ?', [teacher_uid]);
     return this.createTeachers(rows)[0] ?? null;
   }
 
@@ -168,13 +179,16 @@ export abstract class CatalogueQueries extends WalkthroughStore {
   async getTeacherByIds(teacher_uids: readonly CatalogueId[] | null | undefined): Promise<TeacherRecord[]> {
     const uids = Array.isArray(teacher_uids) ? teacher_uids : [];
     if (uids.length === 0) return [];
-    const rows = await this.getObjectsFromDB(`SELECT * FROM teachers WHERE id IN (${placeholders(uids.length)})`, uids);
+    const rows = await this.database.getObjectsFromDB(
+      `SELECT * FROM teachers WHERE id IN (${placeholders(uids.length)})`,
+      uids,
+    );
     return this.createTeachers(rows);
   }
 
   /** The active teachers linked to the school, by last name, then first name. */
   async getTeachers(school_nid: CatalogueId | null | undefined): Promise<TeacherRecord[]> {
-    const rows = await this.getObjectsFromDB(TEACHERS_OF_SCHOOL, [school_nid, ACTIVE]);
+    const rows = await this.database.getObjectsFromDB(TEACHERS_OF_SCHOOL, [school_nid, ACTIVE]);
     return this.createTeachers(rows);
   }
 
@@ -184,11 +198,11 @@ export abstract class CatalogueQueries extends WalkthroughStore {
   async getSurveys(district_nid?: CatalogueId | null): Promise<SurveyRecord[]> {
     let district = district_nid;
     if (noId(district)) {
-      const own = (await this.getDistrict()) as { nid?: CatalogueId } | null;
+      const own = (await this.settings.getDistrict()) as { nid?: CatalogueId } | null;
       district = own?.nid;
       if (noId(district)) throw new Error('getSurveys: neither a district nor the user’s own district is known');
     }
-    const rows = await this.getObjectsFromDB(
+    const rows = await this.database.getObjectsFromDB(
       'SELECT * FROM surveys WHERE active = ? AND id IN (SELECT survey FROM district_survey WHERE district = ?) ' +
         'ORDER BY id',
       [ACTIVE, district],
@@ -200,7 +214,7 @@ export abstract class CatalogueQueries extends WalkthroughStore {
 
   /** The stored focus areas in stored order; with a survey given, those that the survey uses. */
   async getFocusAreas(survey_nid?: CatalogueId | null): Promise<FocusAreaTerm[]> {
-    const stored = await this.load('focus_areas');
+    const stored = await this.settings.load('focus_areas');
     if (!Array.isArray(stored)) return [];
     const terms = stored as FocusAreaTerm[];
     if (noId(survey_nid)) return terms;
@@ -212,7 +226,7 @@ export abstract class CatalogueQueries extends WalkthroughStore {
 
   /** The active questions of the focus area by weight. */
   async getQuestions(focus_area_tid: CatalogueId | null | undefined): Promise<QuestionRecord[]> {
-    const rows = await this.getObjectsFromDB(
+    const rows = await this.database.getObjectsFromDB(
       'SELECT q.* FROM question_focus_area qfa JOIN questions q ON q.id = qfa.question ' +
         'WHERE qfa.focus_area = ? AND q.active = ? ORDER BY q.weight, q.id',
       [focus_area_tid, ACTIVE],
@@ -222,15 +236,15 @@ export abstract class CatalogueQueries extends WalkthroughStore {
   }
 
   getQuestionTypes(): Promise<unknown> {
-    return this.load('question_types');
+    return this.settings.load('question_types');
   }
 
   getSubjects(): Promise<unknown> {
-    return this.load('subjects');
+    return this.settings.load('subjects');
   }
 
   getFeedbackTemplateTypes(): Promise<unknown> {
-    return this.load('feedback_template_types');
+    return this.settings.load('feedback_template_types');
   }
 
   isTrueFalseQuestion(question: { question_type_machine_name?: unknown } | null | undefined): boolean {
@@ -267,7 +281,7 @@ export abstract class CatalogueQueries extends WalkthroughStore {
 
       const used = new Set<number>();
       if (questionNids.length > 0) {
-        const categories = await this.getFieldFromDB(
+        const categories = await this.database.getFieldFromDB(
           `SELECT DISTINCT ft.category AS category FROM feedback_templates ft WHERE ft.active = ? AND ` +
             `${VISIBLE_TO_DISTRICT} AND ft.question IN (${placeholders(questionNids.length)})`,
           [ACTIVE, districtNid, ...questionNids],
@@ -276,7 +290,7 @@ export abstract class CatalogueQueries extends WalkthroughStore {
         for (const category of categories) if (category !== null) used.add(Number(category));
       }
 
-      const stored = await this.load('feedback_template_categories');
+      const stored = await this.settings.load('feedback_template_categories');
       if (!Array.isArray(stored)) throw new Error('No stored template categories');
       const offered = (stored as TemplateCategory[]).filter((category) => {
         if (!used.has(parseInt(String(category?.tid), 10))) return false;
@@ -315,7 +329,7 @@ export abstract class CatalogueQueries extends WalkthroughStore {
         category: category_tid,
         searchTerm,
       });
-      const rows = await this.getObjectsFromDB(sql, params);
+      const rows = await this.database.getObjectsFromDB(sql, params);
       return this.createTemplates(rows);
     } catch (err) {
       this.logger.error('getTemplates failed', err);
@@ -409,7 +423,7 @@ export abstract class CatalogueQueries extends WalkthroughStore {
 
   /** The nid of the user's own district (the stored "district"); fails when there is none. */
   private async ownDistrictNid(): Promise<CatalogueId> {
-    const own = (await this.getDistrict()) as { nid?: CatalogueId } | null;
+    const own = (await this.settings.getDistrict()) as { nid?: CatalogueId } | null;
     if (!own || noId(own.nid)) throw new Error('The user’s own district is not known');
     return own.nid as CatalogueId;
   }

@@ -1,8 +1,10 @@
 import { Constants } from '../constants';
 import type { LoginData, LoginUser } from '../login-data';
+import type { Logger } from '../logger';
 import { placeholders } from './catalogue-queries';
-import type { StorageStatement } from './storage-database';
-import { UserScope } from './user-scope';
+import { strIsBlank, type StorageDatabase, type StorageStatement } from './storage-database';
+import type { StorageSettings } from './storage-settings';
+import type { UserScope } from './user-scope';
 
 /** The newest change stamps that a catalogue download sends, so that only what changed comes back. */
 export interface MaxTimestamps {
@@ -17,7 +19,7 @@ export interface MaxTimestamps {
 
 /** An object of a catalogue answer's list; the members read are named per list below. */
 export type CatalogueObject = Record<string, unknown>;
-type AnswerList = readonly (CatalogueObject | null | undefined)[] | null | undefined;
+export type AnswerList = readonly (CatalogueObject | null | undefined)[] | null | undefined;
 
 const { INACTIVE } = Constants.DB.STATUS;
 
@@ -53,6 +55,9 @@ const SQL = {
 
 const STAMPED_TABLES = ['schools', 'teachers', 'teacher_stats', 'surveys', 'questions'] as const;
 
+/** A table whose rows carry the `changed` stamp that a download compares. */
+export type StampedTable = (typeof STAMPED_TABLES)[number];
+
 const listOf = (value: unknown): readonly unknown[] => (Array.isArray(value) ? value : []);
 
 /** Statements for a row and its replaced links, in answer order. */
@@ -72,7 +77,14 @@ function withLinks(
  * Writing a downloaded catalogue: each call writes its whole list as one batch (one transaction), or nothing of
  * it; plus the per-user catalogue lists, the newest change stamps and the user's school scope.
  */
-export abstract class CatalogueStore extends UserScope {
+export class CatalogueStore {
+  constructor(
+    private readonly logger: Logger,
+    private readonly database: StorageDatabase,
+    private readonly settings: StorageSettings,
+    private readonly scope: UserScope,
+  ) {}
+
   async saveDistricts(districts: AnswerList): Promise<void> {
     const statements: StorageStatement[] = [];
     for (const d of districts ?? []) {
@@ -90,11 +102,11 @@ export abstract class CatalogueStore extends UserScope {
       ];
       withLinks(statements, row, SQL.districtSurveysDelete, SQL.districtSurvey, d['nid'], d['survey']);
     }
-    await this.executeBatch(statements);
+    await this.database.executeBatch(statements);
   }
 
   saveSchools(schools: AnswerList): Promise<void> {
-    return this.saveObjectsToDB(schools, SQL.school, ['nid', 'name', 'district', 'active', 'changed']);
+    return this.database.saveObjectsToDB(schools, SQL.school, ['nid', 'name', 'district', 'active', 'changed']);
   }
 
   async saveTeachers(teachers: AnswerList): Promise<void> {
@@ -107,16 +119,16 @@ export abstract class CatalogueStore extends UserScope {
       ];
       withLinks(statements, row, SQL.teacherSchoolsDelete, SQL.teacherSchool, t['uid'], t['school']);
     }
-    await this.executeBatch(statements);
+    await this.database.executeBatch(statements);
   }
 
   /** Every teacher row goes; their school links stay. */
   async deleteTeachers(): Promise<void> {
-    await this.executeBatch([['DELETE FROM teachers']]);
+    await this.database.executeBatch([['DELETE FROM teachers']]);
   }
 
   saveTeacherStats(teacher_stats: AnswerList): Promise<void> {
-    return this.saveObjectsToDB(teacher_stats, SQL.teacherStats, [
+    return this.database.saveObjectsToDB(teacher_stats, SQL.teacherStats, [
       'uid',
       'entity_type',
       'entity_id',
@@ -127,7 +139,7 @@ export abstract class CatalogueStore extends UserScope {
   }
 
   saveSurveys(surveys: AnswerList): Promise<void> {
-    return this.saveObjectsToDB(surveys, SQL.survey, ['nid', 'name', 'active', 'changed']);
+    return this.database.saveObjectsToDB(surveys, SQL.survey, ['nid', 'name', 'active', 'changed']);
   }
 
   async saveQuestions(questions: AnswerList): Promise<void> {
@@ -141,7 +153,7 @@ export abstract class CatalogueStore extends UserScope {
       ];
       withLinks(statements, row, SQL.questionFocusAreasDelete, SQL.questionFocusArea, q['nid'], q['focus_area']);
     }
-    await this.executeBatch(statements);
+    await this.database.executeBatch(statements);
   }
 
   /** Fails before writing anything when a template has no `districts` list. */
@@ -152,7 +164,7 @@ export abstract class CatalogueStore extends UserScope {
       const districts = t['districts'];
       if (!Array.isArray(districts))
         throw new Error(`saveTemplates: template ${String(t['nid'])} has no districts list`);
-      const category = this.strIsBlank(t['category']) ? 0 : t['category'];
+      const category = strIsBlank(t['category']) ? 0 : t['category'];
       statements.push(
         [
           SQL.template,
@@ -172,10 +184,10 @@ export abstract class CatalogueStore extends UserScope {
         [SQL.templateDistrictsDelete, [t['nid']]],
       );
       // Survey links are only added to: a template moved to another survey keeps its earlier pair.
-      if (!this.strIsBlank(t['survey'])) statements.push([SQL.templateSurvey, [t['nid'], t['survey']]]);
+      if (!strIsBlank(t['survey'])) statements.push([SQL.templateSurvey, [t['nid'], t['survey']]]);
       for (const district of districts) statements.push([SQL.templateDistrict, [t['nid'], district]]);
     }
-    await this.executeBatch(statements);
+    await this.database.executeBatch(statements);
   }
 
   /**
@@ -185,14 +197,14 @@ export abstract class CatalogueStore extends UserScope {
   async saveCatalog(key: string, value: unknown, login?: LoginData | null): Promise<void> {
     const payload = Array.isArray(value) ? value : [];
     try {
-      const record = login ?? (await this.getLogin());
+      const record = login ?? (await this.settings.getLogin());
       if (!record) throw new Error('No sign-in record');
-      if (!(await this.save(key, payload, record))) throw new Error('The write failed');
+      if (!(await this.settings.save(key, payload, record))) throw new Error('The write failed');
     } catch (err) {
       this.logger.error('Save catalog failed: ' + key, err);
       throw new Error('Unable to save ' + key);
     }
-    const stored = await this.load(key);
+    const stored = await this.settings.load(key);
     if (!Array.isArray(stored) || stored.length !== payload.length) {
       this.logger.error('Save catalog read-back failed: ' + key);
       throw new Error('Unable to save ' + key);
@@ -200,19 +212,19 @@ export abstract class CatalogueStore extends UserScope {
   }
 
   saveDistrict(district: unknown, login?: LoginData | null): Promise<boolean> {
-    return this.save('district', district, login);
+    return this.settings.save('district', district, login);
   }
 
   saveFeedbackTemplateTypes(types: unknown, login?: LoginData | null): Promise<boolean> {
-    return this.save('feedback_template_types', types, login);
+    return this.settings.save('feedback_template_types', types, login);
   }
 
   saveFeedbackTemplateCategories(categories: unknown, login?: LoginData | null): Promise<boolean> {
-    return this.save('feedback_template_categories', categories, login);
+    return this.settings.save('feedback_template_categories', categories, login);
   }
 
   saveUploadLogFileSetting(uploadLogFile: unknown, login?: LoginData | null): Promise<boolean> {
-    return this.save('uploadLogFileSetting', uploadLogFile, login);
+    return this.settings.save('uploadLogFileSetting', uploadLogFile, login);
   }
 
   /** The newest stamps of the six stamped tables; fails with the first query that fails. */
@@ -224,14 +236,14 @@ export abstract class CatalogueStore extends UserScope {
     return { school_ts, teacher_ts, teacher_stats_ts, survey_ts, question_ts, template_ts };
   }
 
-  async getMaxTimestamp(table: (typeof STAMPED_TABLES)[number]): Promise<number | null> {
-    const { rows } = await this.execute(`SELECT MAX(changed) AS ts FROM ${table}`);
+  async getMaxTimestamp(table: StampedTable): Promise<number | null> {
+    const { rows } = await this.database.execute(`SELECT MAX(changed) AS ts FROM ${table}`);
     return stamp(rows[0]?.['ts']);
   }
 
   /** Per survey, the newest `changed` of its linked templates, in rising survey order; null without links. */
   async getMaxTimestampGrouped(): Promise<Record<string, number | null> | null> {
-    const { rows } = await this.execute(
+    const { rows } = await this.database.execute(
       'SELECT fts.survey AS survey, MAX(ft.changed) AS ts FROM feedback_templates ft ' +
         'JOIN feedback_template_survey fts ON fts.feedback_template = ft.id GROUP BY fts.survey ORDER BY fts.survey',
     );
@@ -243,8 +255,8 @@ export abstract class CatalogueStore extends UserScope {
 
   /** Marks every stored school outside the user's scope inactive, before the download writes its schools. */
   async prepareUserSchools(user: LoginUser | null | undefined): Promise<void> {
-    if (this.hasRole(user, Constants.DB.ROLE.DISTRICT_ADMIN)) return;
-    const nids = this.getUserSchoolNids(user);
+    if (this.scope.hasRole(user, Constants.DB.ROLE.DISTRICT_ADMIN)) return;
+    const nids = this.scope.getUserSchoolNids(user);
     if (nids.length === 0) return;
     await this.deactiveSchoolExcepted(nids);
   }
@@ -252,10 +264,10 @@ export abstract class CatalogueStore extends UserScope {
   async deactiveSchoolExcepted(excepted_school_nids: readonly (number | string)[]): Promise<void> {
     const nids = Array.isArray(excepted_school_nids) ? excepted_school_nids : [];
     if (nids.length === 0) {
-      await this.execute('UPDATE schools SET active = ?', [INACTIVE]);
+      await this.database.execute('UPDATE schools SET active = ?', [INACTIVE]);
       return;
     }
-    await this.execute(`UPDATE schools SET active = ? WHERE id NOT IN (${placeholders(nids.length)})`, [
+    await this.database.execute(`UPDATE schools SET active = ? WHERE id NOT IN (${placeholders(nids.length)})`, [
       INACTIVE,
       ...nids,
     ]);

@@ -1,15 +1,9 @@
-import { Inject, Injectable } from '@angular/core';
-import { BUILD_MODE } from '../build-mode';
-import { systemClock, type Clock } from '../../platform/clock';
-import type { KeyValueStore } from '../../platform/key-value';
-import type { SecretsPlatform } from '../../platform/secrets';
 import type { SqlBatchEntry, SqlitePlatform, SqliteHandle, SqlResult, SqlRow, SqlValue } from '../../platform/sqlite';
-import { Constants, type BuildMode } from '../constants';
+import { Constants } from '../constants';
 import type { LoginData } from '../login-data';
-import { Logger } from '../logger';
+import type { Logger } from '../logger';
 import { SerialQueue } from '../../shared/serial-queue';
 import { OBSERVATION_COLUMN_ADDITIONS, SCHEMA } from './storage-schema';
-import { CLOCK, KEY_VALUE_STORE, SECRETS, SQLITE } from '../../platform/tokens';
 
 /** The database the store works on: its name and the platform's handle. */
 export interface OpenDatabase {
@@ -83,27 +77,31 @@ function toBatchEntry(statement: StorageBatchEntry): SqlBatchEntry {
   return { sql: entry.sql, params: bindAll(entry.params) };
 }
 
+export function isString(s: unknown): s is string {
+  return typeof s === 'string' || s instanceof String;
+}
+
+/** Absent, or empty text or list; a number is never blank. */
+export function strIsBlank(str: unknown): boolean {
+  if (str === undefined || str === null) return true;
+  if (typeof str === 'string' || Array.isArray(str)) return str.length === 0;
+  return false;
+}
+
 /**
  * The per-user database: opening, set-up, statements and batches. Every statement and batch goes through one queue,
  * so they reach SQLite one at a time in the order issued, and nothing runs inside a batch.
  */
-@Injectable()
-export abstract class StorageDatabase {
+export class StorageDatabase {
   #current: OpenDatabase | null = null;
   readonly #statements = new SerialQueue();
 
   constructor(
-    protected readonly logger: Logger,
-    @Inject(SQLITE) protected readonly sqlite: SqlitePlatform,
-    @Inject(KEY_VALUE_STORE) protected readonly keyValue: KeyValueStore,
-    @Inject(SECRETS) protected readonly secrets: SecretsPlatform,
-    @Inject(BUILD_MODE) protected readonly mode: BuildMode,
-    /** The clock of the records the store builds, so their tickers run on the application's time. */
-    @Inject(CLOCK) protected readonly clock: Clock = systemClock,
+    private readonly logger: Logger,
+    private readonly sqlite: SqlitePlatform,
+    /** The stored sign-in record, which names the database when no record is given. */
+    private readonly getLogin: () => Promise<LoginData | null>,
   ) {}
-
-  /** The stored sign-in record (key-value layer). */
-  abstract getLogin(): Promise<LoginData | null>;
 
   async openDB(login?: LoginData | null): Promise<OpenDatabase> {
     const record = login ?? (await this.getLogin());
@@ -250,19 +248,8 @@ export abstract class StorageDatabase {
     await this.executeBatch([{ sql: statement, rows }]);
   }
 
-  isString(s: unknown): s is string {
-    return typeof s === 'string' || s instanceof String;
-  }
-
-  /** Absent, or empty text or list; a number is never blank. */
-  strIsBlank(str: unknown): boolean {
-    if (str === undefined || str === null) return true;
-    if (typeof str === 'string' || Array.isArray(str)) return str.length === 0;
-    return false;
-  }
-
   /** The name of the current database, or null when none is open. */
-  protected get currentDatabaseName(): string | null {
+  get currentDatabaseName(): string | null {
     return this.#current?.name ?? null;
   }
 

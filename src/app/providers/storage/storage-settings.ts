@@ -1,6 +1,8 @@
+import type { KeyValueStore } from '../../platform/key-value';
+import type { SecretsPlatform } from '../../platform/secrets';
 import type { LoginData } from '../login-data';
-import { compactStringify } from '../logger';
-import { StorageDatabase, userIdOf } from './storage-database';
+import { compactStringify, type Logger } from '../logger';
+import { isString, userIdOf } from './storage-database';
 
 const LOGIN_KEY = 'login';
 const APP_VERSION_KEY = 'appVersion';
@@ -11,6 +13,9 @@ export const SERVICES_TOKEN_SECRET = 'login.services_token';
 
 /** The member of the stored record that holds the protected form of its services token. */
 const PROTECTED_TOKEN = 'protected_services_token';
+
+/** A per-user setting as it stands: never stored (or no signed-in user), or stored with a value. */
+export type StoredSetting = { stored: false } | { stored: true; value: unknown };
 
 type StoredRecord = LoginData & { [PROTECTED_TOKEN]?: unknown };
 
@@ -25,7 +30,13 @@ function isRecord(value: unknown): value is StoredRecord {
  * The key-value store: the app-wide sign-in record, app version and single-sign-on state, and the per-user
  * settings and lists under "<uid>-<name>". Reads never fail; writes answer true or false.
  */
-export abstract class StorageSettings extends StorageDatabase {
+export class StorageSettings {
+  constructor(
+    private readonly logger: Logger,
+    private readonly keyValue: KeyValueStore,
+    private readonly secrets: SecretsPlatform,
+  ) {}
+
   // ---- app-wide entries
 
   /** The stored sign-in record with its services token in the clear, or null. Never fails. */
@@ -149,9 +160,18 @@ export abstract class StorageSettings extends StorageDatabase {
    * As `load`, but a read that fails reaches the caller: a change that reads an entry and writes it back must not
    * take a failed read for nothing stored and overwrite what is there.
    */
-  protected async loadForChange(key: string): Promise<unknown> {
+  async loadForChange(key: string): Promise<unknown> {
     const storageKey = this.#userKey(key, await this.#readLoginRecord());
     return storageKey === null ? null : this.#readUserEntry(storageKey);
+  }
+
+  /**
+   * Like `load`, but a failed read fails instead of reading as nothing, so that a caller that fills in unset
+   * settings never overwrites one it could not read. A stored text that is no JSON counts as never stored.
+   */
+  async loadSetting(key: string): Promise<StoredSetting> {
+    const value = await this.loadForChange(key);
+    return value === null ? { stored: false } : { stored: true, value };
   }
 
   /** Stores a text unchanged and anything else as compact JSON, for the given user or the signed-in one. */
@@ -160,7 +180,7 @@ export abstract class StorageSettings extends StorageDatabase {
     try {
       storageKey = this.#userKey(key, login ?? (await this.#readLoginRecord()));
       if (storageKey === null) return false;
-      const text = this.isString(value) ? String(value) : (JSON.stringify(value) ?? 'null');
+      const text = isString(value) ? String(value) : (JSON.stringify(value) ?? 'null');
       await this.keyValue.setItem(storageKey, text);
       return true;
     } catch (err) {
@@ -171,7 +191,7 @@ export abstract class StorageSettings extends StorageDatabase {
 
   /** A text read as JSON (null when it is none); any other value as it is. */
   parseStoredValue(key: string, val: unknown): unknown {
-    if (!this.isString(val)) return val;
+    if (!isString(val)) return val;
     try {
       return JSON.parse(String(val));
     } catch {
@@ -277,7 +297,7 @@ export abstract class StorageSettings extends StorageDatabase {
     const stored = await this.keyValue.getItem<unknown>(LOGIN_KEY);
     if (stored === null || stored === undefined) return null;
     let value: unknown = stored;
-    if (this.isString(stored)) {
+    if (isString(stored)) {
       try {
         value = JSON.parse(String(stored));
       } catch {

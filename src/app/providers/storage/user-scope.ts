@@ -1,8 +1,8 @@
 import { Constants } from '../constants';
 import type { LoginData, LoginUser } from '../login-data';
 import { noId } from '../ids';
-import { CatalogueQueries } from './catalogue-queries';
 import type { CatalogueId } from './catalogue-records';
+import type { StorageSettings } from './storage-settings';
 
 const { DISTRICT_ADMIN, TEACHER } = Constants.DB.ROLE;
 
@@ -36,7 +36,9 @@ function peerObservationEnabled(user: LoginUser | null | undefined): boolean {
 }
 
 /** The signed-in user's roles, schools and default school, read from the sign-in record's user. */
-export abstract class UserScope extends CatalogueQueries {
+export class UserScope {
+  constructor(private readonly settings: StorageSettings) {}
+
   /** Role names are compared exactly, letter case included. */
   hasRole(user: LoginUser | null | undefined, role: string): boolean {
     const roles = user?.roles;
@@ -60,7 +62,7 @@ export abstract class UserScope extends CatalogueQueries {
   }
 
   async isPeerObservationEnabled(): Promise<boolean> {
-    const login = await this.getLogin();
+    const login = await this.settings.getLogin();
     return peerObservationEnabled(login?.user);
   }
 
@@ -75,7 +77,7 @@ export abstract class UserScope extends CatalogueQueries {
       const site: unknown = entriesOf(user?.field_observations_sites)[0]?.target_id;
       if (!noId(site)) return site as CatalogueId;
     }
-    const last = await this.load('lastObservationSchoolId');
+    const last = await this.settings.load('lastObservationSchoolId');
     if (!noId(last) && (typeof last === 'number' || typeof last === 'string')) return last;
     const own: unknown = entriesOf(user?.field_school)[0]?.target_id;
     return noId(own) ? '' : (own as CatalogueId);
@@ -86,7 +88,7 @@ export abstract class UserScope extends CatalogueQueries {
   }
 
   private async requireLogin(): Promise<LoginData> {
-    const login = await this.getLogin();
+    const login = await this.settings.getLogin();
     if (!login) throw new Error('No sign-in record is stored');
     return login;
   }

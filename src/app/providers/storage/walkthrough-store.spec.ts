@@ -411,6 +411,16 @@ describe('WalkthroughStore', () => {
       expect((await storedList()).map((e: { guid: string }) => e.guid)).toEqual(['a', 'c', 'b']);
     });
 
+    it('lists a guid once: a walkthrough accepted again replaces its entry, and an earlier double goes', async () => {
+      await storeList([entry('b', day(3)), entry('a', day(2)), entry('b', day(3)), entry('c', day(1))]);
+      await save({ guid: 'a', start: day(2), lesson: 'sent again' });
+      await store().saveUploadedObservations([{ guid: 'a' }, { guid: 'a' }]);
+      const list = await storedList();
+      expect(list.map((e: { guid: string }) => e.guid)).toEqual(['b', 'a', 'c']);
+      expect(list[1]).toMatchObject({ guid: 'a', lesson: 'sent again' });
+      expect(await store().getUploadedObservationGuids()).toEqual(new Set(['a', 'b', 'c']));
+    });
+
     it.each([
       { stored: { guid: 'x' }, error: 'The stored sent list is not a list' },
       { stored: [{ guid: 'x' }], error: 'An entry of the sent list has no start' },
@@ -444,6 +454,8 @@ describe('WalkthroughStore', () => {
         await storage.openDB();
         await expect(storage.saveUploadedObservations([{ guid: 'c' }])).rejects.toThrow(error);
         expect(await storage.deleteUploadedObservation({ guid: 'a' })).toBe(false);
+        // A list that cannot be read is no empty list: the upload must not send what it may hold.
+        if (refused === 'getItem') await expect(storage.getUploadedObservationGuids()).rejects.toThrow(error);
         await storage.closeDB();
         expect(await storedList()).toEqual([entry('a', day(1))]);
       },

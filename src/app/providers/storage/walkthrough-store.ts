@@ -1,11 +1,14 @@
 import { v1 as uuidv1 } from 'uuid';
+import type { Clock } from '../../platform/clock';
 import type { SqlRow } from '../../platform/sqlite';
 import { Constants } from '../constants';
 import { noReceivedValue } from '../ids';
+import type { Logger } from '../logger';
 import { Observation, type ObservationBasic } from '../observation';
 import { SerialQueue } from '../../shared/serial-queue';
 import { feedbackJson } from './feedback-json';
-import { StorageSettings } from './storage-settings';
+import { strIsBlank, type StorageDatabase } from './storage-database';
+import type { StorageSettings } from './storage-settings';
 import { OBSERVATION_COLUMNS } from './storage-schema';
 
 /** What the store writes of a walkthrough: a record or its edit copy. */
@@ -59,8 +62,16 @@ function parseMember(row: Record<string, unknown>, member: string): unknown {
  * Stored walkthroughs and the sent list. The sent list is read, changed and written back whole, so its two
  * changes run one after the other.
  */
-export abstract class WalkthroughStore extends StorageSettings {
+export class WalkthroughStore {
   readonly #sentListChanges = new SerialQueue();
+
+  constructor(
+    private readonly logger: Logger,
+    /** The clock of the records the store builds, so their tickers run on the application's time. */
+    private readonly clock: Clock,
+    private readonly database: StorageDatabase,
+    private readonly settings: StorageSettings,
+  ) {}
 
   /** Inserts or replaces the walkthrough's row; the guid, a new one when the record had none. */
   async saveObservation(observation: StorableObservation): Promise<string> {
@@ -75,7 +86,7 @@ export abstract class WalkthroughStore extends StorageSettings {
       issend: observation.issend ? 1 : 0,
     };
     try {
-      await this.execute(
+      await this.database.execute(
         SAVE_ROW,
         OBSERVATION_COLUMNS.map((column) => row[column] ?? null),
       );
@@ -90,10 +101,10 @@ export abstract class WalkthroughStore extends StorageSettings {
   async getObservations(onhold?: unknown): Promise<Observation[]> {
     if (onhold === undefined) {
       return this.createObservations(
-        await this.getObjectsFromDB(`${LIST_ROWS} WHERE ${NOT_MOVED_AWAY} ${NEWEST_FIRST}`, ['upload']),
+        await this.database.getObjectsFromDB(`${LIST_ROWS} WHERE ${NOT_MOVED_AWAY} ${NEWEST_FIRST}`, ['upload']),
       );
     }
-    const rows = await this.getObjectsFromDB(
+    const rows = await this.database.getObjectsFromDB(
       `${LIST_ROWS} WHERE o.onhold = ? AND o.autosave = ? AND ${NOT_MOVED_AWAY} AND o."end" IS NOT NULL ${NEWEST_FIRST}`,
       [onhold ? 1 : 0, 0, 'upload'],
     );
@@ -102,7 +113,7 @@ export abstract class WalkthroughStore extends StorageSettings {
 
   async getTransferredObservations(): Promise<Observation[]> {
     return this.createObservations(
-      await this.getObjectsFromDB(`${LIST_ROWS} WHERE o.transfer = ? ${NEWEST_FIRST}`, ['upload']),
+      await this.database.getObjectsFromDB(`${LIST_ROWS} WHERE o.transfer = ? ${NEWEST_FIRST}`, ['upload']),
     );
   }
 
@@ -115,7 +126,7 @@ export abstract class WalkthroughStore extends StorageSettings {
       this.logger.debug('getDownloadObservations: Empty or invalid guids array');
       return [];
     }
-    const found = await this.getFieldFromDB(
+    const found = await this.database.getFieldFromDB(
       `SELECT guid FROM observations WHERE guid IN (${placeholders(wanted.length)}) AND transfer = ? ORDER BY start DESC`,
       [...wanted, 'download'],
       'guid',
@@ -139,7 +150,7 @@ export abstract class WalkthroughStore extends StorageSettings {
       rows.push(this.#receivedRow(guid, received));
     }
     if (rows.length === 0) return;
-    await this.executeBatch([{ sql: SAVE_ROW, rows }]);
+    await this.database.executeBatch([{ sql: SAVE_ROW, rows }]);
   }
 
   /** Sets the `transfer` column of the walkthrough's row; "success", also when no row has the guid. */
@@ -150,7 +161,7 @@ export abstract class WalkthroughStore extends StorageSettings {
       if (value === null || value === undefined || value === '') {
         throw new Error('Transfer field value cannot be empty');
       }
-      await this.execute('UPDATE observations SET transfer = ? WHERE guid = ?', [value, guid]);
+      await this.database.execute('UPDATE observations SET transfer = ? WHERE guid = ?', [value, guid]);
       this.logger.debug('Successfully updated observation transfer field', { guid, transferValue: value });
       return 'success';
     } catch (err) {
@@ -165,7 +176,7 @@ export abstract class WalkthroughStore extends StorageSettings {
   }
 
   async deleteObservation(guid: string): Promise<void> {
-    await this.execute('DELETE FROM observations WHERE guid = ?', [guid]);
+    await this.database.execute('DELETE FROM observations WHERE guid = ?', [guid]);
   }
 
   /** Deletes all their rows in one transaction, or none. */
@@ -173,7 +184,7 @@ export abstract class WalkthroughStore extends StorageSettings {
     this.logger.debug('*****deleteObservations start...');
     const rows = (observations ?? []).map((entry) => [entry?.guid]);
     if (rows.length === 0) return;
-    await this.executeBatch([{ sql: 'DELETE FROM observations WHERE guid = ?', rows }]);
+    await this.database.executeBatch([{ sql: 'DELETE FROM observations WHERE guid = ?', rows }]);
   }
 
   /**
@@ -184,14 +195,25 @@ export abstract class WalkthroughStore extends StorageSettings {
   saveUploadedObservations(accepted: readonly ({ guid?: unknown } | null | undefined)[] | null | undefined) {
     return this.#sentListChanges.run(async () => {
       try {
-        const guids = (accepted ?? []).map((entry) => entry?.guid).filter((guid) => !this.strIsBlank(guid));
+        const guids = (accepted ?? []).map((entry) => entry?.guid).filter((guid) => !strIsBlank(guid));
         const rows =
           guids.length === 0
             ? []
-            : await this.getObjectsFromDB(`${LIST_ROWS} WHERE o.guid IN (${placeholders(guids.length)})`, guids);
-        const stored = await this.loadForChange(SENT_LIST);
-        if (stored !== null && !Array.isArray(stored)) throw new Error('The stored sent list is not a list');
-        const list = [...((stored as UploadedObservationEntry[] | null) ?? []), ...rows];
+            : await this.database.getObjectsFromDB(
+                `${LIST_ROWS} WHERE o.guid IN (${placeholders(guids.length)})`,
+                guids,
+              );
+        const stored = await this.#readSentList();
+        // A guid is listed once: a walkthrough accepted again replaces its entry, and an earlier double goes.
+        const replaced = new Set(rows.map((row) => row['guid']));
+        const seen = new Set<unknown>();
+        const kept = stored.filter((entry) => {
+          const guid = entry?.['guid'];
+          if (replaced.has(guid) || seen.has(guid)) return false;
+          seen.add(guid);
+          return true;
+        });
+        const list = [...kept, ...rows];
         const starts = list.map((entry) => {
           const start = entry?.['start'];
           if (start === null || start === undefined || start === '') {
@@ -201,8 +223,8 @@ export abstract class WalkthroughStore extends StorageSettings {
         });
         const order = list.map((_, index) => index);
         order.sort((a, b) => (starts[a] < starts[b] ? 1 : starts[a] > starts[b] ? -1 : a - b));
-        const kept = order.slice(0, Constants.COUNT.MAX_UPLOADED_OBSERVATIONS).map((index) => list[index]);
-        if (!(await this.save(SENT_LIST, kept))) throw new Error('The sent list could not be stored');
+        const newest = order.slice(0, Constants.COUNT.MAX_UPLOADED_OBSERVATIONS).map((index) => list[index]);
+        if (!(await this.settings.save(SENT_LIST, newest))) throw new Error('The sent list could not be stored');
       } catch (err) {
         this.logger.error('saveUploadedObservations failed', err);
         throw err;
@@ -210,8 +232,23 @@ export abstract class WalkthroughStore extends StorageSettings {
     });
   }
 
+  /**
+   * The guids in the sent list. Fails when the list cannot be read, so that an upload never takes a failed read
+   * for an empty list and sends a walkthrough that was sent already.
+   */
+  getUploadedObservationGuids(): Promise<Set<string>> {
+    return this.#sentListChanges.run(async () => {
+      const guids = new Set<string>();
+      for (const entry of await this.#readSentList()) {
+        const guid = entry?.['guid'];
+        if (typeof guid === 'string' && guid !== '') guids.add(guid);
+      }
+      return guids;
+    });
+  }
+
   async getUploadedObservations(): Promise<Observation[]> {
-    const stored = await this.load(SENT_LIST);
+    const stored = await this.settings.load(SENT_LIST);
     return Array.isArray(stored) ? this.createObservations(stored as UploadedObservationEntry[]) : [];
   }
 
@@ -220,14 +257,14 @@ export abstract class WalkthroughStore extends StorageSettings {
     return this.#sentListChanges.run(async () => {
       let stored: unknown;
       try {
-        stored = await this.loadForChange(SENT_LIST);
+        stored = await this.settings.loadForChange(SENT_LIST);
       } catch (err) {
         this.logger.error('deleteUploadedObservation failed', err);
         return false;
       }
       const list = Array.isArray(stored) ? (stored as UploadedObservationEntry[]) : [];
       const guid = observation?.guid;
-      return this.save(
+      return this.settings.save(
         SENT_LIST,
         list.filter((entry) => entry?.['guid'] !== guid),
       );
@@ -260,6 +297,12 @@ export abstract class WalkthroughStore extends StorageSettings {
       observation.issend = storedFlag(row['issend']);
       return observation;
     });
+  }
+
+  async #readSentList(): Promise<UploadedObservationEntry[]> {
+    const stored = await this.settings.loadForChange(SENT_LIST);
+    if (stored !== null && !Array.isArray(stored)) throw new Error('The stored sent list is not a list');
+    return (stored as UploadedObservationEntry[] | null) ?? [];
   }
 
   #receivedRow(guid: string, received: ReceivedObservation): unknown[] {
