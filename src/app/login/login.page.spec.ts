@@ -253,7 +253,7 @@ describe('LoginPageComponent: tablet and phone layouts', () => {
 
   it.each([
     { device: 'the desktop', facts: DESKTOP_FACTS, layout: ['tablet'], shift: '10%' },
-    { device: 'a phone', facts: PHONE, layout: ['phone'], shift: '15%' },
+    { device: 'a phone', facts: PHONE, layout: ['phone', 'portrait'], shift: '15%' },
   ])('on $device: the $layout column with the same controls in order, moved $shift for the keyboard', async (c) => {
     const { layout, controls, shift } = await drawn(c.facts);
     expect(layout).toEqual(c.layout);
