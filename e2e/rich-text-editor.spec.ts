@@ -635,6 +635,39 @@ test.describe('bold, italic and underline', () => {
   });
 });
 
+test.describe('format commands before the body has a caret', () => {
+  const VALUE = '<div>Dear Avery,</div><div>Notes:</div>';
+  const away: Record<string, (page: Page) => Promise<unknown>> = {
+    'another field has focus': (page) => page.focus('#other-field'),
+    'nothing has focus': (page) =>
+      page.evaluate(() => {
+        (document.activeElement as HTMLElement | null)?.blur();
+        document.getSelection()!.removeAllRanges();
+      }),
+  };
+  // Styles wait at the end for the next letters; the engine makes the list of the last line.
+  const cases = [
+    { command: 'bold', typed: 'X', expected: `${VALUE}<b>X</b>` },
+    { command: 'italic', typed: 'X', expected: `${VALUE}<i>X</i>` },
+    { command: 'underline', typed: 'X', expected: `${VALUE}<u>X</u>` },
+    { command: 'bullets', typed: '', expected: '<div>Dear Avery,</div><div><ul><li>Notes:</li></ul></div>' },
+    { command: 'numbers', typed: '', expected: '<div>Dear Avery,</div><div><ol><li>Notes:</li></ol></div>' },
+  ];
+  for (const [where, leave] of Object.entries(away)) {
+    test(`work at the end of the body when ${where}`, async ({ editorPage: page }) => {
+      for (const c of cases) {
+        // A fresh editor: no caret of an earlier command is remembered.
+        await page.evaluate((value) => window.editorHarness!.remount(value), VALUE);
+        await leave(page);
+        await click(page, c.command);
+        if (c.typed) await page.keyboard.type(c.typed);
+        expect(await getHtml(page), c.command).toBe(c.expected);
+        expect(await page.evaluate(() => document.activeElement?.id), c.command).toBe('feedback-editor');
+      }
+    });
+  }
+});
+
 test.describe('lists', () => {
   test('the list commands set their state and leave no engine styles in the value', async ({ editorPage: page }) => {
     await setValue(page, '<div>Glow</div><div>Grow</div>');

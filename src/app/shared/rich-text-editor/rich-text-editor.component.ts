@@ -487,8 +487,12 @@ export class RichTextEditorComponent implements ControlValueAccessor, AfterViewI
   /** The live selection's range when its anchor is in the body, after putting the caret at the end otherwise. */
   private rangeForCommand(): Range | null {
     this.restoreSavedRange();
-    this.focusIfInactive();
+    // Asked before focusing: focusing a body that holds no selection puts the caret at its start.
     let selection = document.getSelection();
+    if (selection && selection.rangeCount > 0 && this.isInside(selection.anchorNode)) {
+      this.focusIfInactive();
+      selection = document.getSelection();
+    }
     if (!selection || selection.rangeCount === 0 || !this.isInside(selection.anchorNode)) {
       this.moveCaretToEnd();
       selection = document.getSelection();
