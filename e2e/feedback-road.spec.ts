@@ -253,6 +253,24 @@ test.describe('feedback composer', () => {
     await expect.poll(() => storedBodies(user)).toBe(completed);
   });
 
+  test('a format button pressed before the body has a caret formats at the end of the e-mail', async ({
+    user,
+    demo: _service,
+  }) => {
+    const { page } = await startSignedIn(user);
+    const feedback = await openFeedback(page, await startWalkthrough(page));
+    const body = feedback.getByLabel('Email body');
+    const before = await body.innerHTML();
+    expect(before).not.toBe('');
+    await feedback.getByRole('button', { name: 'Bold', exact: true }).click();
+    await page.keyboard.type('Well paced.');
+    await expect(feedback.getByRole('button', { name: 'Bold pressed' })).toBeVisible();
+    await expect(body.locator('b, strong')).toHaveText('Well paced.');
+    // The greeting and the district's text stay as they were, above the new words.
+    expect(await body.innerHTML()).toBe(`${before}<b>Well paced.</b>`);
+    await screenshot(page, 'feedback-format-before-caret');
+  });
+
   test('the tip search shows what is typed into it and narrows the list', async ({ user, demo: _service }) => {
     const { page } = await startSignedIn(user);
     const feedback = await openFeedback(page, await startWalkthrough(page));

@@ -325,6 +325,117 @@ test.describe('bold, italic and underline', () => {
     expect(await bodyHtml(page)).toBe('<div>Aone two</div>');
   });
 
+  test('a style waiting at the caret is dropped however the caret leaves it, and styles no text already there', async ({
+    editorPage: page,
+  }) => {
+    const lineStart = async (line: number) => {
+      const box = (await page.locator(`${BODY} > div`).nth(line).boundingBox())!;
+      return { x: box.x + 1, y: box.y + box.height / 2 };
+    };
+    const cases: { name: string; leave: () => Promise<unknown>; expected: string }[] = [
+      { name: 'Home', leave: () => page.keyboard.press('Home'), expected: '<div>top</div><div>zabc</div>' },
+      {
+        name: 'arrow keys',
+        leave: async () => {
+          await page.keyboard.press('ArrowLeft');
+          await page.keyboard.press('ArrowLeft');
+        },
+        expected: '<div>top</div><div>abzc</div>',
+      },
+      {
+        name: 'Ctrl+Home',
+        leave: () => page.keyboard.press('Control+Home'),
+        expected: '<div>ztop</div><div>abc</div>',
+      },
+      {
+        name: 'a click elsewhere',
+        leave: async () => {
+          const at = await lineStart(0);
+          await page.mouse.click(at.x, at.y);
+        },
+        expected: '<div>ztop</div><div>abc</div>',
+      },
+      {
+        name: 'a selection made by the page',
+        leave: () => select(page, 'top', 0),
+        expected: '<div>ztop</div><div>abc</div>',
+      },
+      // A selection stretched from the anchor keeps it as the selection's anchor node, but the caret has left it.
+      {
+        name: 'Shift+arrow keys, typing over the selection',
+        leave: async () => {
+          await page.keyboard.press('Shift+ArrowLeft');
+          await page.keyboard.press('Shift+ArrowLeft');
+        },
+        expected: '<div>top</div><div>abz</div>',
+      },
+      { name: 'Shift+Home', leave: () => page.keyboard.press('Shift+Home'), expected: '<div>top</div><div>z</div>' },
+      {
+        name: 'a Shift+click',
+        leave: async () => {
+          const at = await lineStart(1);
+          await page.keyboard.down('Shift');
+          await page.mouse.click(at.x, at.y);
+          await page.keyboard.up('Shift');
+        },
+        expected: '<div>top</div><div>z</div>',
+      },
+      { name: 'select all', leave: () => page.keyboard.press('Control+a'), expected: '<div>z</div>' },
+      {
+        name: 'focus leaving, then a click back elsewhere',
+        leave: async () => {
+          await page.click('#other-field');
+          const at = await lineStart(0);
+          await page.mouse.click(at.x, at.y);
+        },
+        expected: '<div>ztop</div><div>abc</div>',
+      },
+      {
+        name: 'focus leaving with a stretched selection, then the body focused again',
+        leave: async () => {
+          await page.keyboard.press('Shift+ArrowLeft');
+          await page.click('#other-field');
+          await page.evaluate(() => window.editorHarness!.editor().focus());
+          await select(page, 'abc', 1);
+        },
+        expected: '<div>top</div><div>azbc</div>',
+      },
+    ];
+    for (const c of cases) {
+      await setValue(page, '<div>top</div><div>abc</div>');
+      await select(page, 'abc', 3);
+      await click(page, 'bold');
+      expect(await bodyHtml(page), c.name).toBe(`<div>top</div><div>abc<b>${ZWSP}</b></div>`);
+      await c.leave();
+      await frame(page);
+      await page.keyboard.type('z');
+      await frame(page);
+      expect(await getHtml(page), c.name).toBe(c.expected);
+      expect(await bodyHtml(page), c.name).toBe(c.expected);
+    }
+  });
+
+  test('an edit away from the anchor drops the waiting style also before its 0 ms clearing has run', async ({
+    page,
+    harnessBuilt,
+  }) => {
+    void harnessBuilt;
+    await openEditorHarness(page, true);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    const cases = [
+      { keys: ['Home'], expected: '<div>top</div><div>zabc</div>' },
+      { keys: ['Shift+ArrowLeft', 'Shift+ArrowLeft'], expected: '<div>top</div><div>abz</div>' },
+    ];
+    for (const c of cases) {
+      await setValue(page, '<div>top</div><div>abc</div>');
+      await select(page, 'abc', 3);
+      await click(page, 'bold');
+      for (const key of c.keys) await page.keyboard.press(key);
+      await page.keyboard.type('z');
+      expect(await getHtml(page), c.keys.join(' ')).toBe(c.expected);
+    }
+  });
+
   test('at the caret in an empty body the next letters take the style', async ({ editorPage: page }) => {
     await page.locator(BODY).focus();
     await click(page, 'italic');
@@ -522,6 +633,39 @@ test.describe('bold, italic and underline', () => {
     await page.keyboard.type('er');
     expect(await getHtml(page)).toBe('<div>plain<b>er</b></div>');
   });
+});
+
+test.describe('format commands before the body has a caret', () => {
+  const VALUE = '<div>Dear Avery,</div><div>Notes:</div>';
+  const away: Record<string, (page: Page) => Promise<unknown>> = {
+    'another field has focus': (page) => page.focus('#other-field'),
+    'nothing has focus': (page) =>
+      page.evaluate(() => {
+        (document.activeElement as HTMLElement | null)?.blur();
+        document.getSelection()!.removeAllRanges();
+      }),
+  };
+  // Styles wait at the end for the next letters; the engine makes the list of the last line.
+  const cases = [
+    { command: 'bold', typed: 'X', expected: `${VALUE}<b>X</b>` },
+    { command: 'italic', typed: 'X', expected: `${VALUE}<i>X</i>` },
+    { command: 'underline', typed: 'X', expected: `${VALUE}<u>X</u>` },
+    { command: 'bullets', typed: '', expected: '<div>Dear Avery,</div><div><ul><li>Notes:</li></ul></div>' },
+    { command: 'numbers', typed: '', expected: '<div>Dear Avery,</div><div><ol><li>Notes:</li></ol></div>' },
+  ];
+  for (const [where, leave] of Object.entries(away)) {
+    test(`work at the end of the body when ${where}`, async ({ editorPage: page }) => {
+      for (const c of cases) {
+        // A fresh editor: no caret of an earlier command is remembered.
+        await page.evaluate((value) => window.editorHarness!.remount(value), VALUE);
+        await leave(page);
+        await click(page, c.command);
+        if (c.typed) await page.keyboard.type(c.typed);
+        expect(await getHtml(page), c.command).toBe(c.expected);
+        expect(await page.evaluate(() => document.activeElement?.id), c.command).toBe('feedback-editor');
+      }
+    });
+  }
 });
 
 test.describe('lists', () => {

@@ -341,6 +341,9 @@ export class RichTextEditorComponent implements ControlValueAccessor, AfterViewI
     if (this.holdingForToolbar && (event.inputType === 'insertParagraph' || event.inputType === 'insertLineBreak')) {
       event.preventDefault();
     }
+    // An edit anywhere but at the anchor (over a selection, or before the 0 ms clearing ran) gives the style up:
+    // otherwise the engine's removal of the anchor would hand it to the text already there.
+    if (this.pendingInline && !this.composing && !this.caretAtHolder()) this.clearPendingStyle();
   }
 
   handleInput(event: Event): void {
@@ -484,8 +487,12 @@ export class RichTextEditorComponent implements ControlValueAccessor, AfterViewI
   /** The live selection's range when its anchor is in the body, after putting the caret at the end otherwise. */
   private rangeForCommand(): Range | null {
     this.restoreSavedRange();
-    this.focusIfInactive();
+    // Asked before focusing: focusing a body that holds no selection puts the caret at its start.
     let selection = document.getSelection();
+    if (selection && selection.rangeCount > 0 && this.isInside(selection.anchorNode)) {
+      this.focusIfInactive();
+      selection = document.getSelection();
+    }
     if (!selection || selection.rangeCount === 0 || !this.isInside(selection.anchorNode)) {
       this.moveCaretToEnd();
       selection = document.getSelection();
@@ -708,7 +715,7 @@ export class RichTextEditorComponent implements ControlValueAccessor, AfterViewI
       this.discardingAnchors = false;
     }
     const holder = this.pendingHolder;
-    if (holder && root.contains(holder) && selection?.anchorNode && selection.anchorNode !== holder) {
+    if (holder && root.contains(holder) && selection?.anchorNode && !this.caretAtHolder()) {
       this.schedulePendingClear();
     }
   }
@@ -729,7 +736,9 @@ export class RichTextEditorComponent implements ControlValueAccessor, AfterViewI
         this.refreshCommandState();
         return;
       }
-      if (holder && attached && anchor !== holder) {
+      // A selection stretched from the anchor has left it as much as a caret moved elsewhere.
+      const atHolder = this.caretAtHolder(holder);
+      if (holder && attached && !atHolder) {
         this.discardingAnchors = true;
         try {
           removeWithEmptyInlines(root, holder);
@@ -737,8 +746,14 @@ export class RichTextEditorComponent implements ControlValueAccessor, AfterViewI
           this.discardingAnchors = false;
         }
       }
-      if (anchor !== holder) this.clearPendingStyle();
+      if (!atHolder) this.clearPendingStyle();
     }, 0);
+  }
+
+  /** The selection is a caret in the pending style's anchor: where the next typed text takes the style. */
+  private caretAtHolder(holder = this.pendingHolder): boolean {
+    const selection = document.getSelection();
+    return !!holder && !!selection && selection.isCollapsed && selection.anchorNode === holder;
   }
 
   private cancelPendingClear(): void {
