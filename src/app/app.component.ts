@@ -418,7 +418,7 @@ export class AppComponent implements OnDestroy {
   }
 
   private openLink(address: string): void {
-    this.utils.openUrlInAppBrowser(address).catch((err: unknown) => this.logger.error('Unable to open the link', err));
+    void this.utils.openLink(address);
     void this.closeMainMenu();
   }
 

@@ -193,7 +193,7 @@ export class DashboardPage implements OnDestroy {
                 {
                   text: this.translate.instant('Learn_More'),
                   handler: () => {
-                    void this.utils.openUrlInAppBrowser(statusPage);
+                    void this.utils.openLink(statusPage);
                   },
                 },
               ]

@@ -128,13 +128,17 @@ export class LoginPageComponent implements OnDestroy {
     await this.storage.saveOpenIDConnectState(state);
     const query = new URLSearchParams({ app: '1', state });
     const address = `${baseUrlOf(this.mode)}/sso-select-partner?${query.toString()}`;
-    await this.utils.openUrlInAppBrowser(address, true);
+    if (!(await this.utils.openLink(address, true))) {
+      // No sign-in started: the partner page never opened.
+      await this.storage.deleteOpenIDConnectState().catch(() => undefined);
+      return;
+    }
     // The state guards the callback, so the line names the page without it.
     this.logger.debug(`loginGG4L: opened GG4L url ${baseUrlOf(this.mode)}/sso-select-partner in external browser`);
   }
 
   async forgotPassword(): Promise<void> {
-    await this.utils.openUrlInAppBrowser(FORGOT_PASSWORD_PATH, true);
+    await this.utils.openLink(FORGOT_PASSWORD_PATH, true);
   }
 
   /** Moves the page up by the margin, through the body's style variable that the global stylesheet reads. */
@@ -165,6 +169,6 @@ export class LoginPageComponent implements OnDestroy {
   }
 
   async learnMore(): Promise<void> {
-    await this.utils.openUrlInAppBrowser(this.links.PRODUCT_INFORMATION);
+    await this.utils.openLink(this.links.PRODUCT_INFORMATION);
   }
 }

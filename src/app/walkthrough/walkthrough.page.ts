@@ -795,9 +795,7 @@ export class WalkthroughPage implements OnInit, AfterViewInit, OnDestroy {
   private openOutsideLink(anchor: HTMLAnchorElement): void {
     const address = anchor.getAttribute('href') ?? '';
     if (!/^https?:\/\//i.test(address)) return;
-    this.utils
-      .openUrlInAppBrowser(address, true)
-      .catch((err: unknown) => this.logger.error('Unable to open a link', err));
+    void this.utils.openLink(address, true);
   }
 
   // Titles and layout.
