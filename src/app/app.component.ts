@@ -24,6 +24,7 @@ import { Service } from './providers/service';
 import { SignInChain } from './providers/sign-in';
 import { StorageService } from './providers/storageService';
 import { Translate } from './providers/translate';
+import { LinkOpener } from './providers/link-opener';
 import { Utils } from './providers/utils';
 import { ViewService } from './providers/viewService';
 import { loadSanitizer } from './shared/sanitizer-loader';
@@ -86,6 +87,7 @@ export class AppComponent implements OnDestroy {
   private readonly callbacks = new SerialQueue();
 
   constructor(
+    private readonly linkOpener: LinkOpener,
     readonly translate: Translate,
     readonly storageService: StorageService,
     readonly observationService: Service,
@@ -418,7 +420,7 @@ export class AppComponent implements OnDestroy {
   }
 
   private openLink(address: string): void {
-    void this.utils.openLink(address);
+    void this.linkOpener.open(address);
     void this.closeMainMenu();
   }
 

@@ -16,6 +16,7 @@ import { Logger } from '../providers/logger';
 import { SignInChain } from '../providers/sign-in';
 import { StorageService } from '../providers/storageService';
 import { User } from '../providers/user';
+import { LinkOpener } from '../providers/link-opener';
 import { Utils } from '../providers/utils';
 
 /** One or more name characters, "@", a domain word, any one character, then the rest of the domain. */
@@ -51,6 +52,7 @@ export class LoginPageComponent implements OnDestroy {
   private splashTimer: TimerHandle | null = null;
 
   constructor(
+    private readonly linkOpener: LinkOpener,
     readonly dataProvider: DataProvider,
     readonly dataProviderBase: DataProviderBase,
     private readonly kivapi: Kivapi,
@@ -128,7 +130,7 @@ export class LoginPageComponent implements OnDestroy {
     await this.storage.saveOpenIDConnectState(state);
     const query = new URLSearchParams({ app: '1', state });
     const address = `${baseUrlOf(this.mode)}/sso-select-partner?${query.toString()}`;
-    if (!(await this.utils.openLink(address, true))) {
+    if (!(await this.linkOpener.open(address, true))) {
       // No sign-in started: the partner page never opened.
       await this.storage.deleteOpenIDConnectState().catch(() => undefined);
       return;
@@ -138,7 +140,7 @@ export class LoginPageComponent implements OnDestroy {
   }
 
   async forgotPassword(): Promise<void> {
-    await this.utils.openLink(FORGOT_PASSWORD_PATH, true);
+    await this.linkOpener.open(FORGOT_PASSWORD_PATH, true);
   }
 
   /** Moves the page up by the margin, through the body's style variable that the global stylesheet reads. */
@@ -169,6 +171,6 @@ export class LoginPageComponent implements OnDestroy {
   }
 
   async learnMore(): Promise<void> {
-    await this.utils.openLink(this.links.PRODUCT_INFORMATION);
+    await this.linkOpener.open(this.links.PRODUCT_INFORMATION);
   }
 }

@@ -1,4 +1,3 @@
-import { provideTranslateService } from '@ngx-translate/core';
 import { TestBed } from '@angular/core/testing';
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
@@ -21,8 +20,6 @@ describe('Utils dialogs on real alert elements', () => {
         { provide: DEVICE, useValue: new FakeDevice() },
         { provide: BROWSER, useValue: new FakeBrowser() },
         { provide: BUILD_MODE, useValue: 'dev' },
-        provideTranslateService(),
-        provideTranslateService(),
         { provide: FILES, useValue: { dataFolder: async () => '', writeNewFile: async () => undefined } },
       ],
     });

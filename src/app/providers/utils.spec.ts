@@ -1,4 +1,3 @@
-import { provideTranslateService } from '@ngx-translate/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController, IonicSafeString, LoadingController } from '@ionic/angular/lazy';
 import { FakeClock } from '../../testing/fake-clock';
@@ -54,7 +53,6 @@ function setUp(facts: DeviceFacts = DESKTOP_FACTS, withInAppBrowser = false) {
       { provide: IN_APP_BROWSER, useValue: inAppBrowser },
       { provide: CLOCK, useValue: clock },
       { provide: BUILD_MODE, useValue: 'dev' },
-      provideTranslateService(),
       { provide: FILES, useValue: { dataFolder: async () => '', writeNewFile: async () => undefined } },
     ],
   });

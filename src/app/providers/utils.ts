@@ -8,9 +8,7 @@ import type { DevicePlatform } from '../platform/device';
 import type { InAppBrowserPlatform, InAppBrowserWindow } from '../platform/in-app-browser';
 import { baseUrlOf, type BuildMode } from './constants';
 import { DataProviderBase, type LoadingOverlay } from './dataProviderBase';
-import { failureText } from './failure-text';
 import { Logger } from './logger';
-import { Translate } from './translate';
 import { BROWSER, CLOCK, DEVICE, IN_APP_BROWSER } from '../platform/tokens';
 import { convertTermLinks, loadSanitizer, sanitizeHtml, sanitizerIsLoaded } from '../shared/sanitizer-loader';
 import { SerialQueue } from '../shared/serial-queue';
@@ -85,7 +83,6 @@ export class Utils {
     @Inject(DEVICE) private readonly device: DevicePlatform,
     @Inject(CLOCK) private readonly clock: Clock,
     @Inject(BUILD_MODE) private readonly mode: BuildMode,
-    private readonly translate: Translate,
   ) {}
 
   /** A hardware keyboard reports only its shortcut bar, well under the height of an on-screen keyboard. */
@@ -133,23 +130,6 @@ export class Utils {
       return undefined;
     }
     return this.openInAppBrowser(inAppBrowser, url);
-  }
-
-  /**
-   * Opens a link for a control that has no failure dialog of its own: a browser that cannot be started or refuses
-   * the address is shown as the error dialog. Never fails; false when the link could not be opened.
-   */
-  async openLink(address: string, external = false): Promise<boolean> {
-    try {
-      await this.openUrlInAppBrowser(address, external);
-      return true;
-    } catch (err) {
-      this.logger.error('Unable to open the link', err);
-      await this.error('', failureText(this.translate, 'Unable_to_open_link', err)).catch((dialogErr: unknown) =>
-        this.logger.error('Unable to show the error dialog', dialogErr),
-      );
-      return false;
-    }
   }
 
   formatSecondsAsTime(seconds: number): string {
