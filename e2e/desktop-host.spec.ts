@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -7,7 +7,9 @@ import { pathToFileURL } from 'node:url';
 import { startDemoService } from '../demo-service/demo-service';
 import { EXAMPLE_SETTINGS } from '../demo-service/settings';
 import { withoutFragment } from '../desktop/host/bridge';
+import { WORD_LIST_FILE } from '../desktop/host/native-services';
 import { BRIDGE_BINDING, type BridgeFunction } from '../src/app/platform/bridge-protocol';
+import { screenshot } from './support/app';
 import { APP_FOLDER, appFolderWith, expect, handledLaunches, installHarness, pageOf, test } from './support/desktop';
 
 const START_PAGE = `${pathToFileURL(APP_FOLDER).href}/index.html`;
@@ -367,23 +369,31 @@ test.describe("the page's door to the host", () => {
   });
 });
 
+/** An editable area and a text field with misspelt words, in 20px monospace: about 12 px a character. */
+async function misspeltFields(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const editor = document.createElement('div');
+    editor.id = 'editor';
+    editor.contentEditable = 'true';
+    editor.style.cssText =
+      'position:fixed;top:40px;left:40px;width:600px;font:20px monospace;z-index:10;background:#fff';
+    editor.textContent = 'We recieve Pelmorra notes';
+    const notes = document.createElement('textarea');
+    notes.id = 'notes';
+    notes.style.cssText = 'position:fixed;top:120px;left:40px;width:600px;font:20px monospace;z-index:10';
+    notes.value = 'teh lesson';
+    document.body.append(editor, notes);
+    editor.focus();
+  });
+}
+
+const markedWords = (page: Page) =>
+  page.evaluate(() => [...(CSS.highlights.get('spell-error') ?? [])].map((range) => range.toString()));
+
 test.describe('the spell-check menu', () => {
   test('offers the suggestions and "Add to dictionary" for a misspelt word, and nothing else', async ({ user }) => {
     const page = pageOf(await user.start());
-    await page.evaluate(() => {
-      const editor = document.createElement('div');
-      editor.id = 'editor';
-      editor.contentEditable = 'true';
-      editor.style.cssText =
-        'position:fixed;top:40px;left:40px;width:600px;font:20px monospace;z-index:10;background:#fff';
-      editor.textContent = 'We recieve Pelmorra notes';
-      const notes = document.createElement('textarea');
-      notes.id = 'notes';
-      notes.style.cssText = 'position:fixed;top:120px;left:40px;width:600px;font:20px monospace;z-index:10';
-      notes.value = 'teh lesson';
-      document.body.append(editor, notes);
-      editor.focus();
-    });
+    await misspeltFields(page);
     // The words whose suggestions the host has answered: the event after which a menu would open.
     await page.evaluate((binding) => {
       const host = window as unknown as Record<string, BridgeFunction> & { suggested?: string[] };
@@ -397,11 +407,10 @@ test.describe('the spell-check menu', () => {
     }, BRIDGE_BINDING);
     const suggested = () => page.evaluate(() => (window as unknown as { suggested: string[] }).suggested);
     const menu = page.locator('pelmora-context-menu button');
-    const marks = () =>
-      page.evaluate(() => [...(CSS.highlights.get('spell-error') ?? [])].map((range) => range.toString()));
+    const marks = () => markedWords(page);
     await expect.poll(marks).toEqual(['recieve', 'Pelmorra']);
 
-    // 20px monospace: about 12 px a character; "recieve" starts at character 3.
+    // "recieve" starts at character 3.
     const editor = await page.locator('#editor').boundingBox();
     await page.mouse.click(editor!.x + 12 * 5, editor!.y + 12, { button: 'right' });
     await expect(menu).toHaveText(['receive', 'relieve', 'Add to dictionary']);
@@ -423,5 +432,39 @@ test.describe('the spell-check menu', () => {
     await expect(menu.last()).toHaveText('Add to dictionary');
     await menu.filter({ hasText: /^the$/ }).click();
     await expect(page.locator('#notes')).toHaveValue('the lesson');
+  });
+
+  test('says so where the menu was when the word cannot be added, and the word stays marked', async ({ user }) => {
+    // A folder where the word list belongs: the host cannot write it.
+    mkdirSync(join(user.dataFolder, WORD_LIST_FILE), { recursive: true });
+    const page = pageOf(await user.start());
+    const pageErrors: string[] = [];
+    page.on('pageerror', (err) => pageErrors.push(err.message));
+    await misspeltFields(page);
+    await expect.poll(() => markedWords(page)).toEqual(['recieve', 'Pelmorra']);
+
+    const editor = await page.locator('#editor').boundingBox();
+    await page.mouse.click(editor!.x + 12 * 14, editor!.y + 12, { button: 'right' });
+    const menu = page.locator('pelmora-context-menu');
+    await menu.getByRole('menuitem', { name: 'Add to dictionary' }).click();
+    await expect(menu.getByRole('alert')).toHaveText('Unable to add to dictionary.');
+    await screenshot(page, 'spell-menu-add-failed');
+    await page.keyboard.press('Escape');
+    await expect(menu).toHaveCount(0);
+    // A fresh check of the text still marks the word.
+    await page.evaluate((binding) => {
+      const host = window as unknown as Record<string, BridgeFunction> & { checks?: number };
+      const send = host[binding];
+      host.checks = 0;
+      host[binding] = async (request) => {
+        const answer = await send(request);
+        if (request.op === 'spellcheck.check') host.checks! += 1;
+        return answer;
+      };
+      document.querySelector('#editor')!.dispatchEvent(new Event('input', { bubbles: true }));
+    }, BRIDGE_BINDING);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { checks: number }).checks)).toBe(1);
+    expect(await markedWords(page)).toEqual(['recieve', 'Pelmorra']);
+    expect(pageErrors).toEqual([]);
   });
 });

@@ -1,10 +1,12 @@
 import {
   DEMO_COACH,
   expect,
+  failingBrowser,
   openApp,
   recordingBrowser,
   screenshot,
   signIn,
+  startSignedIn,
   test,
   visiblePage,
   type DesktopUser,
@@ -124,6 +126,45 @@ test.describe('signing in', () => {
     await expect(page.locator('ion-alert .alert-message')).toHaveText('Unable to login.');
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
     await expect(visiblePage(page, 'app-dashboard')).toBeVisible();
+  });
+
+  test('a system browser that cannot open the partner page says so', async ({ user }) => {
+    const { page } = await openApp(user, failingBrowser(user));
+    await visiblePage(page, 'app-login').getByRole('button', { name: 'Single Sign-On' }).click();
+    const dialog = page.locator('ion-alert');
+    await expect(dialog.locator('.alert-message')).toHaveText(
+      'Unable to open the link: The system browser could not open the address (xdg-open ended with 4)',
+    );
+    await screenshot(page, 'sign-in-browser-failed');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect(visiblePage(page, 'app-login')).toBeVisible();
+  });
+
+  test('a planted link of the third partner does not switch the signed-in user; signed out, it signs in', async ({
+    user,
+    demo,
+  }) => {
+    const { host, page } = await startSignedIn(user);
+    // Any page can offer the partner's links: its state is fixed. This one signs in the district admin.
+    const planted = async () => (await partnerLinks(`${demo.url}/sso-select-partner?app=1&state=planted`, 'cl_app'))[1];
+    await launchWith(user, await planted(), 1, host);
+    const dialog = page.locator('ion-alert');
+    await expect(dialog.locator('.alert-message')).toHaveText('Unable to login.');
+    await screenshot(page, 'sign-in-planted-link-refused');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    const dashboard = visiblePage(page, 'app-dashboard');
+    await dashboard.getByRole('button', { name: 'Open menu' }).click();
+    const menu = page.locator('ion-menu');
+    await expect(menu.getByText(DEMO_COACH.email)).toBeVisible();
+
+    // Signed out, the partner's portal may start a sign-in.
+    await menu.getByText('Logout').click();
+    await expect(visiblePage(page, 'app-login')).toBeVisible();
+    await launchWith(user, await planted(), 2, host);
+    await expect(visiblePage(page, 'app-dashboard')).toBeVisible();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await visiblePage(page, 'app-dashboard').getByRole('button', { name: 'Open menu' }).click();
+    await expect(menu.getByText('admin@demo.pelmora.test')).toBeVisible();
   });
 
   test('a callback with a state this installation never stored is refused', async ({ user }) => {

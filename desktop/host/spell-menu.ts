@@ -12,6 +12,8 @@ export interface SpellMenuConfig {
   startPage: string;
   spellcheck: boolean;
   addLabel: string;
+  /** What the menu says, at the same place, when the word could not be added. */
+  addFailedText: string;
   highlight: string;
 }
 
@@ -97,7 +99,7 @@ export function installSpellMenu(config: SpellMenuConfig): void {
 
   let closeMenu: (() => void) | null = null;
 
-  function showMenu(x: number, y: number, items: { label: string; run: () => void }[]): void {
+  function showMenu(x: number, y: number, items: { label: string; run: () => void }[], notice?: string): void {
     const holder = document.createElement('pelmora-context-menu');
     const shadow = holder.attachShadow({ mode: 'open' });
     const style = document.createElement('style');
@@ -107,7 +109,7 @@ export function installSpellMenu(config: SpellMenuConfig): void {
       'box-shadow:0 2px 8px rgba(0,0,0,.25);font:14px system-ui,sans-serif;color:#222;border-radius:4px}' +
       'button{display:block;width:100%;padding:6px 16px;border:0;background:none;font:inherit;color:inherit;' +
       'text-align:left;cursor:default}button:hover,button:focus{background:#e8e4ee;outline:none}' +
-      'hr{border:0;border-top:1px solid #ddd;margin:4px 0}';
+      'hr{border:0;border-top:1px solid #ddd;margin:4px 0}.notice{padding:6px 16px;color:#b00020}';
     const menu = document.createElement('div');
     menu.className = 'menu';
     menu.setAttribute('role', 'menu');
@@ -127,6 +129,13 @@ export function installSpellMenu(config: SpellMenuConfig): void {
       });
       menu.appendChild(button);
     });
+    if (notice) {
+      const line = document.createElement('div');
+      line.className = 'notice';
+      line.setAttribute('role', 'alert');
+      line.textContent = notice;
+      menu.appendChild(line);
+    }
     shadow.append(style, menu);
     document.documentElement.appendChild(holder);
     const box = menu.getBoundingClientRect();
@@ -192,6 +201,19 @@ export function installSpellMenu(config: SpellMenuConfig): void {
     scheduleCheck(0);
   }
 
+  // A word that could not be added stays marked, and the menu says so where it was.
+  async function addWord(word: string, x: number, y: number): Promise<void> {
+    try {
+      await call('spellcheck.add', word);
+    } catch (err) {
+      console.error(`ERROR: Unable to add a word to the dictionary: ${(err as Error)?.message ?? String(err)}`);
+      closeMenu?.();
+      showMenu(x, y, [], config.addFailedText);
+      return;
+    }
+    scheduleCheck(0);
+  }
+
   async function onContextMenu(event: MouseEvent): Promise<void> {
     // No other item is ever offered, so Chromium's own menu never opens.
     event.preventDefault();
@@ -226,7 +248,7 @@ export function installSpellMenu(config: SpellMenuConfig): void {
       })),
       {
         label: config.addLabel,
-        run: () => void call('spellcheck.add', hit.word).then(() => scheduleCheck(0)),
+        run: () => void addWord(hit.word, event.clientX, event.clientY),
       },
     ]);
   }

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -34,6 +34,14 @@ describe('SpellChecker', () => {
     expect(readFileSync(words, 'utf8')).toBe("Pelmora\nZorblat's\n");
     const next = await SpellChecker.load(words);
     expect([next.suggest('Pelmora').misspelt, next.suggest('Zorblat’s').misspelt]).toEqual([false, false]);
+  });
+
+  it('fails an add that the word list cannot keep, and goes on marking the word', async () => {
+    const blocked = join(folder, 'blocked', 'Custom Dictionary.txt');
+    mkdirSync(blocked, { recursive: true });
+    const checker = await SpellChecker.load(blocked);
+    await expect(checker.add('Pelmorra')).rejects.toThrow();
+    expect(checker.misspelt(['Pelmorra'])).toEqual(['Pelmorra']);
   });
 
   it('adds single words only', async () => {

@@ -54,11 +54,13 @@ export class SpellChecker {
   async add(word: unknown): Promise<void> {
     if (!isCheckableWord(word)) throw new Error('Only a single word can be added to the dictionary');
     const entry = plain(word);
+    // Kept first, so that a word the list could not take stays marked: what the menu reports holds.
+    if (!this.ownWords.has(entry)) {
+      await mkdir(dirname(this.wordListFile), { recursive: true, mode: 0o700 });
+      await appendFile(this.wordListFile, `${entry}\n`, { encoding: 'utf8', mode: 0o600 });
+      this.ownWords.add(entry);
+    }
     this.checker.add(entry);
-    if (this.ownWords.has(entry)) return;
-    this.ownWords.add(entry);
-    await mkdir(dirname(this.wordListFile), { recursive: true, mode: 0o700 });
-    await appendFile(this.wordListFile, `${entry}\n`, { encoding: 'utf8', mode: 0o600 });
   }
 }
 

@@ -17,6 +17,7 @@ import { SocketDoor } from './socket-door';
 import { installSpellMenu } from './spell-menu';
 
 export const ADD_TO_DICTIONARY = 'Add to dictionary';
+export const ADD_TO_DICTIONARY_FAILED = 'Unable to add to dictionary.';
 const SPELL_HIGHLIGHT = 'spell-error';
 
 export interface WindowConfig {
@@ -158,6 +159,7 @@ export class HostWindow {
         startPage: start,
         spellcheck,
         addLabel: ADD_TO_DICTIONARY,
+        addFailedText: ADD_TO_DICTIONARY_FAILED,
         highlight: SPELL_HIGHLIGHT,
       }),
     );

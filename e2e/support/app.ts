@@ -83,6 +83,14 @@ export function recordingBrowser(user: DesktopUser): { env: NodeJS.ProcessEnv; o
   };
 }
 
+/** A system browser that refuses every address: an `xdg-open` of the user's own that ends with status 4. */
+export function failingBrowser(user: DesktopUser): { env: NodeJS.ProcessEnv } {
+  const folder = join(user.home, 'bin');
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, 'xdg-open'), '#!/bin/sh\nexit 4\n', { mode: 0o755 });
+  return { env: { PATH: `${folder}${delimiter}${process.env['PATH'] ?? ''}` } };
+}
+
 /** Keeps a picture of the window as test-results/screens/<name>.png (a CI artefact). */
 export async function screenshot(page: Page, name: string): Promise<string> {
   const folder = join(ROOT, 'test-results', 'screens');

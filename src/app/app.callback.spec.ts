@@ -1,11 +1,15 @@
 import { TestBed } from '@angular/core/testing';
+import { DEMO_PASSWORD } from '../../demo-service/users';
 import { useDemoService } from '../testing/api-client';
 import { createShellFixture, type ShellFixture } from '../testing/shell';
 import { captureConsole, demoLogin } from '../testing/storage';
+import type { LoginData } from './providers/login-data';
 import { settle } from '../testing/settle';
 import { AppComponent } from './app.component';
 import { Constants } from './providers/constants';
 import { DataProviderBase } from './providers/dataProviderBase';
+import { Kivapi } from './providers/kivapi';
+import { SignInChain } from './providers/sign-in';
 
 const COACH = '101';
 const STATE = 'abcdefghij12';
@@ -82,13 +86,6 @@ describe('AppComponent single-sign-on callback', () => {
     expect(String(await signedInUid())).toBe('42');
   });
 
-  it('takes the build\'s fixed state for "cl_app", with no state stored', async () => {
-    await app.handleOpenIDConnectLoginCallback('cl_app', codeFor('cl_app'), Constants.CL_STATE);
-    expect(fx.dialogs).toEqual([]);
-    expect(fx.nav.roots).toEqual(['/login', '/dashboard']);
-    expect(String(await signedInUid())).toBe(COACH);
-  });
-
   it('shows the rejection of the code after "Unable to login: ", the user signed out', async () => {
     await fx.storage.saveOpenIDConnectState(STATE);
     await app.handleOpenIDConnectLoginCallback('gg4l_app', 'no-such-code', STATE);
@@ -128,5 +125,88 @@ describe('AppComponent single-sign-on callback', () => {
     await app.handleOpenIDConnectLoginCallback('kemra_app', codeFor('kemra_app'), STATE);
     expect(fx.service.loadObservations()).toEqual([]);
     expect(fx.service.loadEmptyObservations()).toHaveLength(20);
+  });
+});
+
+describe('AppComponent single-sign-on callback, signed in or out', () => {
+  const demo = useDemoService();
+  let fx: ShellFixture;
+  let app: AppComponent;
+  let output: ReturnType<typeof captureConsole>;
+
+  async function start(login: LoginData | null): Promise<void> {
+    fx = await createShellFixture({ login, demo: demo(), providers: [AppComponent] });
+    app = TestBed.inject(AppComponent);
+    await app.started;
+    await settle();
+    fx.nav.roots.length = 0;
+    output = captureConsole();
+  }
+
+  afterEach(async () => {
+    output.restore();
+    await fx.cleanup();
+  });
+
+  type Client = 'gg4l_app' | 'kemra_app' | 'cl_app';
+  // The state a partner's link carries: the one stored when the sign-in started, or the third partner's fixed one.
+  const linkState = (client: Client) => (client === 'cl_app' ? Constants.CL_STATE : STATE);
+  const clients: Client[] = ['gg4l_app', 'kemra_app', 'cl_app'];
+  const cases = clients.flatMap((client) =>
+    [true, false].flatMap((signedIn) =>
+      [true, false].map((started) => ({
+        client,
+        signedIn,
+        started,
+        // The fixed state can be copied by any page: it may switch a signed-in user only for a sign-in begun here.
+        accepted: client === 'cl_app' ? started || !signedIn : started,
+      })),
+    ),
+  );
+
+  it.each(cases)(
+    '$client, signed in $signedIn, a sign-in started here $started: accepted $accepted',
+    async ({ client, signedIn, started, accepted }) => {
+      await start(signedIn ? demoLogin(42) : null);
+      if (started) await fx.storage.saveOpenIDConnectState(STATE);
+      const code = demo().state.issueSsoCode(client, COACH);
+      await app.handleOpenIDConnectLoginCallback(client, code, linkState(client));
+      const login = await fx.storage.getLogin();
+      if (accepted) {
+        expect(fx.dialogs).toEqual([]);
+        expect(fx.nav.roots).toEqual(['/login', '/dashboard']);
+        expect(String(login?.user?.uid)).toBe(COACH);
+        expect(await fx.storage.getOpenIDConnectState()).toBeNull();
+      } else {
+        expect(fx.dialogs).toEqual([LOGIN_FAILED]);
+        expect(output.lines).toContain('ERROR: handleOpenIDConnectLoginCallback: state does not match stored stage');
+        expect(fx.nav.roots).toEqual([]);
+        expect(login?.user?.uid ?? null).toBe(signedIn ? 42 : null);
+        expect(await fx.storage.getOpenIDConnectState()).toBe(started ? STATE : null);
+      }
+    },
+  );
+
+  it('a single sign-on left unfinished no longer counts once the user signed in by password', async () => {
+    await start(null);
+    await fx.storage.saveOpenIDConnectState(STATE);
+    // The user gives up on the partner and signs in by password; a copied link of the third partner comes later.
+    const kivapi = TestBed.inject(Kivapi);
+    await TestBed.inject(SignInChain).run(async () => {
+      const loginData = await kivapi.login('admin@demo.pelmora.test', DEMO_PASSWORD);
+      await kivapi.generateToken();
+      await kivapi.logout();
+      return loginData;
+    });
+    expect(String((await fx.storage.getLogin())?.user?.uid)).toBe('102');
+    fx.nav.roots.length = 0;
+    await app.handleOpenIDConnectLoginCallback(
+      'cl_app',
+      demo().state.issueSsoCode('cl_app', COACH),
+      Constants.CL_STATE,
+    );
+    expect(fx.dialogs).toEqual([LOGIN_FAILED]);
+    expect(fx.nav.roots).toEqual([]);
+    expect(String((await fx.storage.getLogin())?.user?.uid)).toBe('102');
   });
 });

@@ -26,6 +26,7 @@ import { Service } from './providers/service';
 import { SignInChain } from './providers/sign-in';
 import { StorageService } from './providers/storageService';
 import { Translate } from './providers/translate';
+import { LinkOpener } from './providers/link-opener';
 import { Utils } from './providers/utils';
 import { ViewService } from './providers/viewService';
 import { loadSanitizer } from './shared/sanitizer-loader';
@@ -89,6 +90,7 @@ export class AppComponent implements OnDestroy {
   private readonly callbacks = new SerialQueue();
 
   constructor(
+    private readonly linkOpener: LinkOpener,
     readonly translate: Translate,
     readonly storageService: StorageService,
     readonly observationService: Service,
@@ -313,10 +315,16 @@ export class AppComponent implements OnDestroy {
     }
   }
 
-  /** The third partner echoes the build's fixed state; the others must bring back the one this sign-in stored. */
+  /**
+   * The third partner echoes the build's fixed state, which any page can copy: it may start a sign-in from its own
+   * portal while nobody is signed in, but it switches a signed-in user only for a sign-in started here. The
+   * others must bring back the state that this installation stored.
+   */
   private async acceptState(type: string, state: string): Promise<boolean> {
     if (type === 'cl_app') {
       if (!Constants.CL_STATE || state !== Constants.CL_STATE) return false;
+      const started = await this.storageService.getOpenIDConnectState();
+      if (!started && (await this.someoneSignedIn())) return false;
       await this.storageService.deleteOpenIDConnectState().catch(() => undefined);
       return true;
     }
@@ -324,6 +332,12 @@ export class AppComponent implements OnDestroy {
     if (stored === null || stored === '' || state !== stored) return false;
     await this.storageService.deleteOpenIDConnectState();
     return true;
+  }
+
+  /** Signed in as the start-up reads it: a stored sign-in that holds its services token. */
+  private async someoneSignedIn(): Promise<boolean> {
+    const login = await this.storageService.getLogin();
+    return login !== null && this.storageService.hasServiceToken(login);
   }
 
   // ---- side menu
@@ -439,7 +453,7 @@ export class AppComponent implements OnDestroy {
   }
 
   private openLink(address: string): void {
-    this.utils.openUrlInAppBrowser(address).catch((err: unknown) => this.logger.error('Unable to open the link', err));
+    void this.linkOpener.open(address);
     void this.closeMainMenu();
   }
 

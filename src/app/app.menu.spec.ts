@@ -154,5 +154,15 @@ describe('AppComponent side menu', () => {
     await settle();
     expect(fx.browser.opened).toEqual([`${baseUrlOf('dev')}/legal`, TEST_LINKS.USER_GUIDE]);
     expect(fx.menu.calls).toEqual([`close ${MAIN_MENU}`, `close ${MAIN_MENU}`]);
+
+    // A browser that cannot be started: each link says so.
+    fx.browser.failure = new Error('No program to open links is installed (xdg-open)');
+    app.showLegalCopy();
+    app.openSupportLink('CONTACT_SUPPORT');
+    await settle();
+    expect(fx.dialogs.map((dialog) => dialog.message)).toEqual([
+      'Unable to open the link: No program to open links is installed (xdg-open)',
+      'Unable to open the link: No program to open links is installed (xdg-open)',
+    ]);
   });
 });

@@ -39,8 +39,11 @@ export class FakeDevice implements DevicePlatform {
 
 export class FakeBrowser implements BrowserPlatform {
   readonly opened: string[] = [];
+  /** When set, every open fails with it, as a browser that cannot be started does. */
+  failure: Error | null = null;
 
   async openExternal(address: string): Promise<void> {
+    if (this.failure) throw this.failure;
     this.opened.push(address);
   }
 }

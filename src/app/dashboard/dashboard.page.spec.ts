@@ -90,6 +90,11 @@ describe('DashboardPage', () => {
     (fx.dialogs[0].buttons as AlertButton[])[0].handler!(undefined);
     await settle();
     expect(fx.browser.opened).toEqual([TEST_LINKS.WALK_STATUS_HELP]);
+
+    fx.browser.failure = new Error('');
+    (fx.dialogs[0].buttons as AlertButton[])[0].handler!(undefined);
+    await settle();
+    expect(fx.dialogs.map((dialog) => dialog.message).slice(1)).toEqual(['Unable to open the link.']);
   });
 
   it('a failed hold write puts the row back and shows the error dialog, without the help', async () => {

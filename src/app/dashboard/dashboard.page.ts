@@ -27,6 +27,7 @@ import { Service } from '../providers/service';
 import type { ListedObservation } from '../providers/view-state';
 import { StorageService } from '../providers/storageService';
 import { Translate } from '../providers/translate';
+import { LinkOpener } from '../providers/link-opener';
 import { Utils } from '../providers/utils';
 import { sanitizeHtml } from '../shared/sanitizer';
 import { ViewService } from '../providers/viewService';
@@ -74,6 +75,7 @@ export class DashboardPage implements OnDestroy {
   private readonly unregisterBackButton: (() => void) | null;
 
   constructor(
+    private readonly linkOpener: LinkOpener,
     readonly observationService: Service,
     readonly dataProviderBase: DataProviderBase,
     readonly utils: Utils,
@@ -254,7 +256,7 @@ export class DashboardPage implements OnDestroy {
                 {
                   text: this.translate.instant('Learn_More'),
                   handler: () => {
-                    void this.utils.openUrlInAppBrowser(statusPage);
+                    void this.linkOpener.open(statusPage);
                   },
                 },
               ]

@@ -161,6 +161,29 @@ describe('LoginPageComponent', () => {
     expect(page.learnMoreShown).toBe(true);
   });
 
+  it.each(['loginSSO', 'forgotPassword', 'learnMore'] as const)(
+    '%s: a system browser that fails shows the error dialog',
+    async (control) => {
+      const page = await loginPage();
+      fx.browser.failure = new Error('The system browser could not open the address (xdg-open ended with <4>)');
+      const output = captureConsole();
+      await page[control]();
+      output.restore();
+      expect(fx.dialogs).toEqual([
+        {
+          header: 'Error',
+          subHeader: '',
+          message:
+            'Unable to open the link: The system browser could not open the address (xdg-open ended with &lt;4&gt;)',
+          buttons: ['OK'],
+        },
+      ]);
+      // The partner page never opened, so no sign-in was started.
+      expect(await fx.storage.getOpenIDConnectState()).toBeNull();
+      expect(output.lines.filter((line) => line.includes('opened GG4L url'))).toEqual([]);
+    },
+  );
+
   it('hides Learn More in a Chinese build', async () => {
     expect((await loginPage('zh_dev')).learnMoreShown).toBe(false);
   });

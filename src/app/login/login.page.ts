@@ -16,6 +16,7 @@ import { Logger } from '../providers/logger';
 import { SignInChain } from '../providers/sign-in';
 import { StorageService } from '../providers/storageService';
 import { User } from '../providers/user';
+import { LinkOpener } from '../providers/link-opener';
 import { Utils } from '../providers/utils';
 
 /** One or more name characters, "@", a domain word, any one character, then the rest of the domain. */
@@ -51,6 +52,7 @@ export class LoginPageComponent implements DoCheck, OnDestroy {
   private splashTimer: TimerHandle | null = null;
 
   constructor(
+    private readonly linkOpener: LinkOpener,
     readonly dataProvider: DataProvider,
     readonly dataProviderBase: DataProviderBase,
     private readonly kivapi: Kivapi,
@@ -136,13 +138,17 @@ export class LoginPageComponent implements DoCheck, OnDestroy {
     await this.storage.saveOpenIDConnectState(state);
     const query = new URLSearchParams({ app: '1', state });
     const address = `${baseUrlOf(this.mode)}/sso-select-partner?${query.toString()}`;
-    await this.utils.openUrlInAppBrowser(address, true);
+    if (!(await this.linkOpener.open(address, true))) {
+      // No sign-in started: the partner page never opened.
+      await this.storage.deleteOpenIDConnectState().catch(() => undefined);
+      return;
+    }
     // The state guards the callback, so the line names the page without it.
     this.logger.debug(`loginGG4L: opened GG4L url ${baseUrlOf(this.mode)}/sso-select-partner in external browser`);
   }
 
   async forgotPassword(): Promise<void> {
-    await this.utils.openUrlInAppBrowser(FORGOT_PASSWORD_PATH, true);
+    await this.linkOpener.open(FORGOT_PASSWORD_PATH, true);
   }
 
   /** Moves the page up by the margin, through the body's style variable that the global stylesheet reads. */
@@ -173,6 +179,6 @@ export class LoginPageComponent implements DoCheck, OnDestroy {
   }
 
   async learnMore(): Promise<void> {
-    await this.utils.openUrlInAppBrowser(this.links.PRODUCT_INFORMATION);
+    await this.linkOpener.open(this.links.PRODUCT_INFORMATION);
   }
 }

@@ -41,6 +41,10 @@ export class SignInChain {
       if (lock) await lock.acquire();
       loginData = await serverSteps();
       if (lock) await lock.release();
+      // A single sign-on left unfinished before this sign-in no longer counts as started here.
+      await this.storage
+        .deleteOpenIDConnectState()
+        .catch((err: unknown) => this.logger.error('Unable to remove the single-sign-on state', err));
     } catch (err) {
       await this.hideLoading();
       if (!this.utils.isOnDesktop()) this.wakeLock?.release().catch(() => undefined);

@@ -734,6 +734,13 @@ describe('WalkthroughPage: question texts', () => {
     const browser = TestBed.inject(BROWSER) as FakeBrowser;
     expect(browser.opened).toEqual(['https://example.org/guide']);
     expect((window as { __hostile?: unknown }).__hostile).toBeUndefined();
+
+    browser.failure = new Error('No program to open links is installed (xdg-open)');
+    (body.querySelectorAll('a')[1] as HTMLElement).click();
+    await settle();
+    expect(fx.dialogs.map((dialog) => dialog.message).slice(1)).toEqual([
+      'Unable to open the link: No program to open links is installed (xdg-open)',
+    ]);
   });
 });
 

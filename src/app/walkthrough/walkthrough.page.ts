@@ -29,6 +29,7 @@ import type { CatalogTerm, QuestionRecord } from '../providers/storage/catalogue
 import { StorageService } from '../providers/storageService';
 import { Translate } from '../providers/translate';
 import { escapeHtml } from '../shared/html-escape';
+import { LinkOpener } from '../providers/link-opener';
 import { Utils } from '../providers/utils';
 import type { PhoneFooterEntry } from '../shared/phone-footer.component';
 import { ViewService } from '../providers/viewService';
@@ -138,6 +139,7 @@ export class WalkthroughPage implements OnInit, AfterViewInit, OnDestroy {
   private releaseBackKey: (() => void) | null = null;
 
   constructor(
+    private readonly linkOpener: LinkOpener,
     readonly service: Service,
     private readonly viewService: ViewService,
     private readonly storageService: StorageService,
@@ -759,9 +761,7 @@ export class WalkthroughPage implements OnInit, AfterViewInit, OnDestroy {
   private openOutsideLink(anchor: HTMLAnchorElement): void {
     const address = anchor.getAttribute('href') ?? '';
     if (!/^https?:\/\//i.test(address)) return;
-    this.utils
-      .openUrlInAppBrowser(address, true)
-      .catch((err: unknown) => this.logger.error('Unable to open a link', err));
+    void this.linkOpener.open(address, true);
   }
 
   // Titles and layout.
