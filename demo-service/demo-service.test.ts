@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import example from '../pelmora.settings.example.json';
 import { startDemoService, type DemoService } from './demo-service';
 import { DemoDevice } from './test-client';
 
@@ -195,6 +196,27 @@ describe('routing and pages', () => {
     expect(answer.status).toBe(400);
     expect(await answer.json()).toEqual(['The request body is not valid JSON.']);
     expect(demo.log[0].body).toBe('[10 characters, not JSON]');
+  });
+
+  it('answers every link of the example build settings with a page; each is an address on the demo service', async () => {
+    const base = new URL(example.NET_URL.dev);
+    const links = Object.entries(example.LINKS);
+    expect(links.map(([name]) => name).sort()).toEqual([
+      'CONTACT_SUPPORT',
+      'FEEDBACK_REQUEST',
+      'PRODUCT_INFORMATION',
+      'RESOURCES',
+      'TRAINING_VIDEOS',
+      'USER_GUIDE',
+      'WALK_STATUS_HELP',
+    ]);
+    for (const [name, address] of links) {
+      const link = new URL(address);
+      expect(link.origin, name).toBe(base.origin);
+      const answer = await fetch(`${demo.url}${link.pathname}${link.search}`);
+      expect(answer.status, name).toBe(200);
+      expect(answer.headers.get('content-type'), name).toBe('text/html; charset=utf-8');
+    }
   });
 
   it.each(['/legal', '/user/password', '/'])('serves the page %s as HTML that runs no script', async (path) => {

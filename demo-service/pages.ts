@@ -63,14 +63,41 @@ function oneTimeLogin(key: string, query: URLSearchParams, state: DemoState): Pa
   );
 }
 
+/**
+ * The support, Learn More and walk-status pages that the example build settings link to, so that a demo build shows
+ * and opens every one of them.
+ */
+export const SUPPORT_PAGES: Readonly<Record<string, { title: string; text: string }>> = {
+  '/support/user-guide': { title: 'User Guide', text: 'How to sign in, conduct a walkthrough and send its feedback.' },
+  '/support/resources': { title: 'Resources', text: 'Observation guides and coaching materials.' },
+  '/support/training-videos': { title: 'Training Videos', text: 'Short videos on each screen of the application.' },
+  '/support/contact': { title: 'Contact Support', text: 'How to reach the support team.' },
+  '/support/feedback-request': { title: 'Feedback Request', text: 'Tell us what would make Pelmora better for you.' },
+  '/product-information': { title: 'Product Information', text: 'What Pelmora is and who it is for.' },
+  '/support/walk-status': {
+    title: 'Walkthrough Status',
+    text: 'What Ready to Send, On Hold, Auto Saved and Transferred mean, and how to hold a walkthrough back.',
+  },
+};
+
+const supportPage = (title: string, text: string) => () =>
+  page(200, title, `<p>${escapeHtml(text)}</p><p>(A page of the demo web service.)</p>`);
+
 const STATIC_PAGES: Record<string, () => PageAnswer> = {
   '/': () =>
     page(
       200,
       'Pelmora demo web service',
       '<p>A local stand-in for the Pelmora web service.</p><ul>' +
-        '<li><a href="/legal">Terms and Conditions</a></li><li><a href="/user/password">Forgot password</a></li></ul>',
+        '<li><a href="/legal">Terms and Conditions</a></li><li><a href="/user/password">Forgot password</a></li>' +
+        Object.entries(SUPPORT_PAGES)
+          .map(([path, { title }]) => `<li><a href="${path}">${escapeHtml(title)}</a></li>`)
+          .join('') +
+        '</ul>',
     ),
+  ...Object.fromEntries(
+    Object.entries(SUPPORT_PAGES).map(([path, { title, text }]) => [path, supportPage(title, text)]),
+  ),
   '/user/password': () =>
     page(
       200,

@@ -173,7 +173,7 @@ test.describe('Sync & Send', () => {
 
     await expect(dialog.title).toHaveText('Manage Walkthrough');
     await expect(dialog.alert.locator('button.alert-button')).toHaveText(['View', 'Delete', 'Cancel'], {
-      ignoreCase: true,
+      useInnerText: true,
     });
     await expect(dashboard.status('Mar 5, 9:00AM')).toHaveText('Sent');
     await expect(page.locator('ion-loading')).toHaveCount(0);
@@ -253,14 +253,14 @@ test('Manage offers each row its actions; Delete removes the row and keeps the p
     'Tap Edit to make changes on this device or tap Transfer to move the session to another device.',
   );
   await expect(dialog.alert.locator('button.alert-button')).toHaveText(['Edit', 'Transfer', 'Delete', 'Cancel'], {
-    ignoreCase: true,
+    useInnerText: true,
   });
   await screenshot(page, 'dashboard-manage');
   await dialog.button('Cancel').click();
 
   await dashboard.row('Mar 5, 12:00PM').getByRole('button', { name: 'Manage' }).click();
   await expect(dialog.alert.locator('button.alert-button')).toHaveText(['View', 'Delete', 'Cancel'], {
-    ignoreCase: true,
+    useInnerText: true,
   });
   await dialog.button('Delete').click();
   await expect(dialog.title).toHaveText('Confirm');
@@ -306,7 +306,7 @@ test('View of a sent walkthrough opens the walkthrough screen read-only', async 
 
   await dashboard.row('Mar 5, 9:00AM').getByRole('button', { name: 'Manage' }).click();
   await expect(dialogOf(page).alert.locator('button.alert-button')).toHaveText(['View', 'Delete', 'Cancel'], {
-    ignoreCase: true,
+    useInnerText: true,
   });
   await dialogOf(page).button('View').click();
   await expect(visiblePage(page, 'app-walkthrough')).toContainText('Reviewing Walkthrough');
@@ -352,7 +352,7 @@ test('Transfer hands the walkthrough over; a second device downloads it ready to
     expect(requests(demo, TRANSFER_CALLBACK)[0].body).toEqual({ observations: [guids[0]] });
     await otherDashboard.row('Mar 5, 9:00AM').getByRole('button', { name: 'Manage' }).click();
     await expect(dialogOf(other).alert.locator('button.alert-button')).toHaveText(['Edit', 'Delete', 'Cancel'], {
-      ignoreCase: true,
+      useInnerText: true,
     });
     await expect(dialogOf(other).message).toHaveText(
       'Tap *Edit* to make changes. This walkthrough was previously transferred and cannot be transferred again.',

@@ -1,7 +1,10 @@
-import { expect, openApp, screenshot, signIn, test, visiblePage } from './support/app';
+import { BUILD_SETTINGS } from '../src/environments/build-settings';
+import { expect, openApp, recordingBrowser, screenshot, signIn, test, visiblePage } from './support/app';
 import { seedWalks } from './support/walks';
 
-test('the status column: the four states, a hold kept across a restart, its help shown once', async ({ user }) => {
+test('the status column: the four states, a hold kept across a restart, its help shown once with its page', async ({
+  user,
+}) => {
   const first = await openApp(user);
   await signIn(first.page);
   await first.host.stop();
@@ -12,7 +15,8 @@ test('the status column: the four states, a hold kept across a restart, its help
     { start: '2024-03-02 09:00:00', transfer: 'upload' },
   ]);
 
-  const { host, page } = await openApp(user);
+  const browser = recordingBrowser(user);
+  const { host, page } = await openApp(user, { env: browser.env });
   const table = visiblePage(page, 'app-dashboard').getByRole('table', { name: 'My Walks' });
   const rows = table.getByRole('row').filter({ has: page.getByRole('cell', { name: 'Manage' }) });
   await expect(rows).toHaveCount(4);
@@ -27,7 +31,13 @@ test('the status column: the four states, a hold kept across a restart, its help
   const help = page.locator('ion-alert.ready-to-send-hold-alert');
   await expect(help.locator('.alert-title')).toHaveText('Your Walkthrough is On Hold');
   await screenshot(page, 'hold-help');
-  await help.getByRole('button', { name: 'Got It!' }).click();
+  // Shown as the texts are written, not upper-cased by the framework's look.
+  const buttons = help.locator('button.alert-button');
+  await expect(buttons).toHaveText(['Learn More', 'Got It!'], { useInnerText: true });
+  await expect(buttons.last()).toHaveCSS('text-transform', 'none');
+  await help.getByRole('button', { name: 'Learn More' }).click();
+  await expect.poll(() => browser.opened()).toEqual([BUILD_SETTINGS.LINKS.WALK_STATUS_HELP]);
+  await expect(help).toHaveCount(0);
   await expect(statuses.first()).toHaveText('On Hold');
 
   // Released and held again: the help does not come back.

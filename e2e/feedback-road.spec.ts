@@ -1,10 +1,11 @@
 import type { Locator, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DemoService } from '../demo-service/demo-service';
 import { TRANSFER_FORM_MEMBERS } from '../src/testing/transfer-form';
-import { expect, openApp, screenshot, startSignedIn, test, visiblePage, type DesktopUser } from './support/app';
+import { expect, openApp, screenshot, signIn, startSignedIn, test, visiblePage, type DesktopUser } from './support/app';
+import { appFolderWith, pageOf } from './support/desktop';
 
 const TIP_TITLE = 'Ask students to restate the goal';
 const CC_ADDRESS = 'principal@school.test';
@@ -269,6 +270,20 @@ test.describe('feedback composer', () => {
     // The greeting and the district's text stay as they were, above the new words.
     expect(await body.innerHTML()).toBe(`${before}<b>Well paced.</b>`);
     await screenshot(page, 'feedback-format-before-caret');
+  });
+
+  test("the tablet's category filter is labelled from the translation table", async ({
+    user,
+    demo: _service,
+  }, testInfo) => {
+    const appFolder = appFolderWith(testInfo, () => undefined);
+    const tablePath = join(appFolder, 'assets', 'i18n', 'en_US.json');
+    const table = JSON.parse(readFileSync(tablePath, 'utf8').replace(/^\uFEFF/, '')) as Record<string, string>;
+    writeFileSync(tablePath, '\uFEFF' + JSON.stringify({ ...table, Filter: 'Tip category' }));
+    const page = pageOf(await user.start({ appFolder }));
+    await signIn(page);
+    const feedback = await openFeedback(page, await startWalkthrough(page));
+    await expect(feedback.locator('.category-filter > span')).toHaveText('Tip category:');
   });
 
   test('the tip search shows what is typed into it and narrows the list', async ({ user, demo: _service }) => {

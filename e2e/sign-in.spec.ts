@@ -11,6 +11,7 @@ import {
   visiblePage,
   type DesktopUser,
 } from './support/app';
+import { BUILD_SETTINGS } from '../src/environments/build-settings';
 import { handledLaunches } from './support/desktop';
 
 const WRONG_PASSWORD =
@@ -209,5 +210,45 @@ test.describe('the side menu', () => {
     await second.page.evaluate(() => history.back());
     await expect(visiblePage(second.page, 'app-login')).toBeVisible();
     await expect(second.page.locator('app-dashboard')).toHaveCount(0);
+  });
+
+  test('a demo build shows every support entry and Learn More; each opens its page on the demo service', async ({
+    user,
+  }) => {
+    const links = BUILD_SETTINGS.LINKS;
+    const browser = recordingBrowser(user);
+    const { page } = await openApp(user, { env: browser.env });
+    await visiblePage(page, 'app-login').getByRole('button', { name: 'Learn More' }).click();
+    await expect.poll(() => browser.opened()).toEqual([links.PRODUCT_INFORMATION]);
+    await signIn(page);
+
+    const entries = [
+      ['User Guide', links.USER_GUIDE],
+      ['Resources', links.RESOURCES],
+      ['Training Videos', links.TRAINING_VIDEOS],
+      ['Contact Support', links.CONTACT_SUPPORT],
+      ['Feedback Request', links.FEEDBACK_REQUEST],
+    ];
+    const menu = page.locator('ion-menu');
+    const openMenu = async () => {
+      await visiblePage(page, 'app-dashboard').getByRole('button', { name: 'Open menu' }).click();
+      await expect(menu.locator('ion-item-divider').first()).toBeVisible();
+    };
+    await openMenu();
+    // The heading, its five entries in order, then Terms and Conditions.
+    const rows = await menu
+      .locator('ion-list > *')
+      .evaluateAll((elements) => elements.slice(0, 7).map((element) => (element as HTMLElement).innerText.trim()));
+    expect(rows).toEqual(['Support', ...entries.map(([label]) => label), 'Terms and Conditions']);
+    await screenshot(page, 'side-menu-support');
+    for (const [index, [label, address]] of entries.entries()) {
+      if (index > 0) await openMenu();
+      await menu.getByText(label, { exact: true }).click();
+      await expect.poll(() => browser.opened().length).toBe(index + 2);
+      expect(browser.opened()[index + 1]).toBe(address);
+      await expect(menu).not.toBeVisible();
+    }
+    // The demo service answers each of them.
+    for (const address of browser.opened()) expect((await fetch(address)).status, address).toBe(200);
   });
 });

@@ -116,7 +116,7 @@ describe('FeedbackPage', () => {
   }
 
   /** Creates the screen, makes its view ready and shows it, as the router does. */
-  function openPage(editor?: FeedbackEditor): FeedbackPage {
+  function openPage(editor?: FeedbackEditor, element: HTMLElement = document.createElement('div')): FeedbackPage {
     const changeRef = { detectChanges: () => undefined, markForCheck: () => undefined } as ChangeDetectorRef;
     const page = new FeedbackPage(
       fx.storage,
@@ -129,7 +129,7 @@ describe('FeedbackPage', () => {
       TestBed.inject(AlertController),
       TestBed.inject(NavController),
       changeRef,
-      new ElementRef(document.createElement('div')),
+      new ElementRef(element),
       TestBed.inject(NgZone),
       fx.clock,
       new FeedbackKeyboardLayout(
@@ -452,6 +452,66 @@ describe('FeedbackPage', () => {
       fx.clock.advance(400);
       page.dismissCcDialog();
       expect(page.ccDialogOpen).toBe(false);
+    });
+  });
+
+  describe('fields of the page', () => {
+    /** The screen's element in the document, holding the given fields. */
+    function pageElement(...labels: string[]): HTMLElement {
+      const element = document.createElement('div');
+      for (const label of labels) {
+        const input = document.createElement('input');
+        input.setAttribute('aria-label', label);
+        element.append(input);
+      }
+      document.body.append(element);
+      return element;
+    }
+    const field = (element: HTMLElement, label: string) =>
+      element.querySelector<HTMLInputElement>(`[aria-label="${label}"]`)!;
+    const type = (input: HTMLInputElement, value: string, event: 'input' | 'change') => {
+      input.value = value;
+      input.dispatchEvent(new Event(event, { bubbles: true }));
+    };
+
+    it('takes To and Subject over on their input and change events, only from the field changed, until destroyed', async () => {
+      await startWalkthrough();
+      const element = pageElement('Email To', 'Email Subject', 'Tip search');
+      try {
+        const page = openPage(undefined, element);
+        const email = page.feedback.email;
+        type(field(element, 'Email To'), 'a@school.test', 'change');
+        type(field(element, 'Email Subject'), 'Lesson of Tuesday', 'input');
+        expect([email.to, email.subject]).toEqual(['a@school.test', 'Lesson of Tuesday']);
+
+        // Another field's event leaves text that To has not announced where it is.
+        field(element, 'Email To').value = 'half-typed';
+        type(field(element, 'Tip search'), 'wait', 'input');
+        expect(email.to).toBe('a@school.test');
+
+        page.ngOnDestroy();
+        type(field(element, 'Email Subject'), 'After leaving', 'change');
+        expect(email.subject).toBe('Lesson of Tuesday');
+      } finally {
+        element.remove();
+      }
+    });
+
+    it('the CC dialog takes the focus into its field on the desktop, never on a touch device', async () => {
+      await startWalkthrough();
+      const dataProviderBase = TestBed.inject(DataProviderBase);
+      for (const isDesktop of [true, false]) {
+        dataProviderBase.isDesktop = isDesktop;
+        const element = pageElement('Email CC', 'CC Recipients');
+        try {
+          const page = openPage(undefined, element);
+          await page.openCcRecipients();
+          expect(page.ccDialogOpen).toBe(true);
+          expect(document.activeElement === field(element, 'CC Recipients'), `desktop ${isDesktop}`).toBe(isDesktop);
+        } finally {
+          element.remove();
+        }
+      }
     });
   });
 

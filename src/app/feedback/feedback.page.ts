@@ -260,6 +260,13 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
     if (this.closed) return;
     this.ccRefresh = this.refreshCC();
     this.keyboardLayout.attach(this.keyboardView());
+    // Text that reaches To or Subject without the field's own input event (an input method, autofill) is
+    // taken over too, before a re-render could put the old value back.
+    const syncField = (event: Event) => {
+      if (event.target instanceof Element) this.keyboardLayout.syncPlainEmailFieldsFromDom(event.target);
+    };
+    this.listen(document, 'input', syncField, { capture: true });
+    this.listen(document, 'change', syncField, { capture: true });
     this.listen(document, 'click', (event) => this.onDocumentClick(event.target as Element | null));
     this.listen(document, 'touchstart', (event) => this.onDocumentTouchStart(event as TouchEvent), {
       passive: true,
@@ -884,7 +891,10 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
     this.keyboardLayout.doShiftContentDown();
     this.keyboardLayout.hideKeyboard();
     this.changeRef.detectChanges();
-    this.host.nativeElement.querySelector<HTMLInputElement>('input[aria-label="CC Recipients"]')?.focus();
+    // A touch device has just closed its keyboard for the dialog; focusing the field would open it again.
+    if (this.dataProviderBase.isDesktop) {
+      this.host.nativeElement.querySelector<HTMLInputElement>('input[aria-label="CC Recipients"]')?.focus();
+    }
   }
 
   dismissCcDialog(): void {

@@ -3,7 +3,8 @@
 import { parseHtmlBody } from '../html-lines';
 import { CARET_ANCHOR, isElement, styleOf, unwrap, withoutAnchors } from './editor-dom';
 
-const SPELL_MARK = /<span class="spell-error">([\s\S]*?)<\/span>/gi;
+// The tag name in any letter case; the attribute exactly as the spell checker writes it.
+const SPELL_MARK = /<[sS][pP][aA][nN] class="spell-error">([\s\S]*?)<\/[sS][pP][aA][nN]>/g;
 const INLINE_SELECTOR = 'b, strong, i, em, u';
 
 /**
