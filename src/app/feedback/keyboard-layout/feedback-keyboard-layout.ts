@@ -8,6 +8,7 @@ import { DataProvider } from '../../providers/dataProvider';
 import { DataProviderBase } from '../../providers/dataProviderBase';
 import type { FeedbackTemplateRecord } from '../../providers/storage/catalogue-records';
 import { Utils } from '../../providers/utils';
+import { InsetKeyboardPin } from './inset-keyboard-pin';
 import {
   isAndroid16Plus,
   layoutFlags,
@@ -26,8 +27,8 @@ import {
   KEYBOARD_SHOW_FALLBACK_MS,
   KEYBOARD_SUSPICIOUS_ABS_FLOOR,
   KEYBOARD_SUSPICIOUS_RATIO,
-  IME_PIN_DEADBAND_PX,
   layoutHeight,
+  MIN_BODY_HEIGHT,
   nestedPageCount,
   plainFieldTexts,
   safeAreaInset,
@@ -35,7 +36,6 @@ import {
   WRAPPED_FIELDS,
 } from './keyboard-measures';
 import {
-  cancelFrame,
   clearPhoneKeyboardPurple,
   clearStyles,
   DIALOGS,
@@ -43,7 +43,6 @@ import {
   ignoreFailure,
   isContentShifted,
   LAYOUT_PARTS,
-  nextFrame,
   nudgeCaret,
   PURPLE,
   px,
@@ -55,7 +54,6 @@ import {
   type LayoutPart,
 } from './page-marks';
 
-const MIN_BODY_HEIGHT = 120;
 const KEYBOARD_GAP = 4;
 const FOCUS_SWITCH_GAP = 8;
 const DUPLICATE_MS = 500;
@@ -65,7 +63,6 @@ const DISMISSING_KEEP_MS = 800;
 const CARET_NUDGE_MS = 400;
 const PHONE_MEASURE_MS = 10;
 const TABLET_LAYOUT_MS = 10;
-const PIN_DELAYS_MS = [50, 150];
 const TAP_TOLERANCE_PX = 10;
 const SWALLOW_CLICK_MS = 700;
 const TEMPLATE_WAIT_MS = 500;
@@ -104,7 +101,6 @@ export class FeedbackKeyboardLayout {
   private isKeyboardDismissing = false;
   private lastFocusedInput: Element | null = null;
   private lastBluredInput: Element | null = null;
-  private insetImeGridTranslate = 0;
   private webViewScreenTop = 0;
 
   private facts: KeyboardLayoutFacts | null = null;
@@ -115,10 +111,7 @@ export class FeedbackKeyboardLayout {
   private keyboardShowDebounceTimer: TimerHandle | null = null;
   private tabletLayoutTimer: TimerHandle | null = null;
   private readonly timers = new Set<TimerHandle>();
-  private android16ImePinTimers: TimerHandle[] = [];
-  private android16ImeViewportUnbind: (() => void) | null = null;
-  private android16ImeViewportRaf = 0;
-  private android16ImeViewportNeedsSync = false;
+  private readonly inset: InsetKeyboardPin;
   private templateTouch: { x: number; y: number; template: FeedbackTemplateRecord } | null = null;
   private swallowClicks: (() => void) | null = null;
 
@@ -129,7 +122,9 @@ export class FeedbackKeyboardLayout {
     private readonly utils: Utils,
     private readonly router: Router,
     @Inject(CLOCK) private readonly clock: Clock,
-  ) {}
+  ) {
+    this.inset = new InsetKeyboardPin(clock, (name) => this.part(name));
+  }
 
   // ---- layout flags
 
@@ -208,8 +203,8 @@ export class FeedbackKeyboardLayout {
     this.cancel('keyboardHideTimer');
     for (const timer of this.timers) this.clock.clearTimeout(timer);
     this.timers.clear();
-    this.cancelPinTimers();
-    this.clearAndroid16ImeBodyCap();
+    this.inset.cancelTimers();
+    this.inset.clearBodyCap();
     this.swallowClicks?.();
     document.body.classList.remove(STATUS_COVER, PURPLE);
     document.documentElement.classList.remove(PURPLE);
@@ -326,16 +321,16 @@ export class FeedbackKeyboardLayout {
       return;
     }
     if (this.keyboardHeight > 0) {
-      if (facts.hideFooterForIme || this.insetImeGridTranslate !== 0) {
-        this.clearInsetPinGeometry();
+      if (facts.hideFooterForIme || this.inset.gridTranslate !== 0) {
+        this.inset.clearGeometry();
         this.actions.setLayout({ hideFooterForIme: false });
       }
       this.applyPhoneOverlayShift(fromKeyboard);
       return;
     }
     this.actions.setLayout(RESTING_LAYOUT);
-    this.cancelPinTimers();
-    this.clearInsetPinGeometry();
+    this.inset.cancelTimers();
+    this.inset.clearGeometry();
     clearStyles(document.documentElement, ['overflow']);
     this.shiftContent('0');
     const block = this.part('bodyBlock');
@@ -354,7 +349,7 @@ export class FeedbackKeyboardLayout {
       ).map((name) => this.part(name));
       const block = this.part('bodyBlock');
       if (!content || !fields || !tips || !format || !footer) return;
-      this.clearInsetPinGeometry();
+      this.inset.clearGeometry();
       const remaining = height(content) - height(fields) - height(tips) - height(format) - (block ? height(block) : 0);
       let shift: number;
       if (this.isAndroid16Plus && !fromKeyboard) {
@@ -399,60 +394,17 @@ export class FeedbackKeyboardLayout {
 
   // ---- the inset keyboard (Android 16 and later)
 
-  private scheduleAndroid16ImePin(): void {
-    this.bindAndroid16ImeViewport();
-    this.cancelPinTimers();
-    this.pinAndroid16ImeChrome();
-    this.android16ImePinTimers = PIN_DELAYS_MS.map((ms) =>
-      this.clock.setTimeout(() => this.pinAndroid16ImeChrome(), ms),
-    );
-  }
-
   /** A format-button touch while the inset keyboard is up pins again. */
   repinForFormatTouch(): void {
     if (this.facts?.hideFooterForIme) this.scheduleAndroid16ImePin();
   }
 
-  private pinAndroid16ImeChrome(): void {
-    document.documentElement.style.overflow = 'hidden';
-    document.body.style.overflow = 'hidden';
-    const row = this.part('tipsRow') ?? this.part('formatRow');
-    const block = this.part('bodyBlock');
-    const grid = this.part('phoneContent');
-    const viewport = window.visualViewport;
-    const visibleTop = viewport?.offsetTop ?? 0;
-    const visibleBottom = viewport && viewport.height > 0 ? visibleTop + viewport.height : layoutHeight();
-    if (grid) grid.style.transform = '';
-    this.insetImeGridTranslate = 0;
-    const toolbar = this.part('header')?.getBoundingClientRect();
-    const chromeTop =
-      toolbar && toolbar.height > 1 && toolbar.bottom > visibleTop ? Math.max(visibleTop, toolbar.bottom) : visibleTop;
-    if (row && grid) {
-      const needed = chromeTop - row.getBoundingClientRect().top;
-      if (Math.abs(needed) > IME_PIN_DEADBAND_PX) {
-        grid.style.transform = `translateY(${px(needed)})`;
-        this.insetImeGridTranslate = needed;
-      }
-    }
-    if (block && visibleBottom > 0) {
-      const target = Math.max(MIN_BODY_HEIGHT, visibleBottom - block.getBoundingClientRect().top);
-      if (Math.abs(target - height(block)) > IME_PIN_DEADBAND_PX) setHeights(block, target);
-    }
+  private scheduleAndroid16ImePin(): void {
+    this.inset.schedule(() => this.onAndroid16ImeViewportChange());
   }
 
   private bindAndroid16ImeViewport(): void {
-    const viewport = window.visualViewport;
-    if (this.android16ImeViewportUnbind || !viewport) return;
-    const changed = () => this.onAndroid16ImeViewportChange();
-    viewport.addEventListener('resize', changed, { passive: true });
-    viewport.addEventListener('scroll', changed, { passive: true });
-    this.android16ImeViewportUnbind = () => {
-      viewport.removeEventListener('resize', changed);
-      viewport.removeEventListener('scroll', changed);
-      if (this.android16ImeViewportRaf) cancelFrame(this.android16ImeViewportRaf);
-      this.android16ImeViewportRaf = 0;
-      this.android16ImeViewportNeedsSync = false;
-    };
+    this.inset.bind(() => this.onAndroid16ImeViewportChange());
   }
 
   onAndroid16ImeViewportChange(): void {
@@ -460,7 +412,7 @@ export class FeedbackKeyboardLayout {
     if (!facts) return;
     const release =
       !isImeInsetLayout() &&
-      (facts.hideFooterForIme || this.insetImeGridTranslate !== 0) &&
+      (facts.hideFooterForIme || this.inset.gridTranslate !== 0) &&
       this.isRichTextBodyActive() &&
       !facts.isToolbarAction;
     if (release) {
@@ -468,37 +420,7 @@ export class FeedbackKeyboardLayout {
       this.dataProvider.keyboardHeight = 0;
       this.syncPhoneImeChrome(false);
     }
-    if (this.android16ImeViewportRaf) {
-      this.android16ImeViewportNeedsSync = true;
-      return;
-    }
-    this.android16ImeViewportRaf = nextFrame(() => {
-      const again = this.android16ImeViewportNeedsSync;
-      this.android16ImeViewportRaf = 0;
-      this.android16ImeViewportNeedsSync = false;
-      this.syncPhoneImeChrome(false);
-      if (again) this.syncPhoneImeChrome(false);
-    });
-  }
-
-  private clearInsetPinGeometry(): void {
-    this.insetImeGridTranslate = 0;
-    const block = this.part('bodyBlock');
-    if (block) setHeights(block, null);
-    const grid = this.part('phoneContent');
-    if (grid) grid.style.transform = '';
-  }
-
-  private clearAndroid16ImeBodyCap(): void {
-    this.android16ImeViewportUnbind?.();
-    this.android16ImeViewportUnbind = null;
-    this.clearInsetPinGeometry();
-    clearStyles(document.documentElement, ['overflow']);
-    clearStyles(document.body, ['overflow']);
-  }
-
-  private cancelPinTimers(): void {
-    for (const timer of this.android16ImePinTimers.splice(0)) this.clock.clearTimeout(timer);
+    this.inset.syncNextFrame(() => this.syncPhoneImeChrome(false));
   }
 
   // ---- tablets
@@ -608,8 +530,8 @@ export class FeedbackKeyboardLayout {
   doShiftContentDown(): void {
     this.pendingEditorShift = false;
     this.actions.setLayout(RESTING_LAYOUT);
-    this.cancelPinTimers();
-    this.clearAndroid16ImeBodyCap();
+    this.inset.cancelTimers();
+    this.inset.clearBodyCap();
     this.shiftContent('0');
     this.dropTabletEmailFit();
     clearPhoneKeyboardPurple();
@@ -626,8 +548,8 @@ export class FeedbackKeyboardLayout {
   private clearShortcutBarShift(): void {
     if (!this.facts) return;
     this.actions.setLayout(RESTING_LAYOUT);
-    this.cancelPinTimers();
-    this.clearAndroid16ImeBodyCap();
+    this.inset.cancelTimers();
+    this.inset.clearBodyCap();
     this.dataProvider.keyboardHeight = 0;
     this.shiftContent('0');
     if (this.isTablet) this.dropTabletEmailFit();

@@ -4,6 +4,8 @@ export const KEYBOARD_SUSPICIOUS_ABS_FLOOR = 600;
 export const KEYBOARD_SHOW_FALLBACK_MS = 1000;
 export const IME_INSET_RATIO = 0.85;
 export const IME_PIN_DEADBAND_PX = 2;
+/** A body or e-mail panel is never made shorter than this. */
+export const MIN_BODY_HEIGHT = 120;
 
 const FIELD_LABEL = /^email (to|cc|subject)$/i;
 const TEXT_INPUT_TYPES = new Set(['text', 'search', 'email', 'url', 'tel', 'password', 'number', '']);
