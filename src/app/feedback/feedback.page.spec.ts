@@ -15,7 +15,7 @@ import { endsWithBlankLine, endsWithInlineContent } from '../shared/html-lines';
 import { createWalkthroughServices, type WalkthroughServices } from '../../testing/walkthrough-services';
 import { settle } from '../../testing/settle';
 import type { FeedbackEditor } from './feedback-editor';
-import { FeedbackKeyboardLayout } from './feedback-keyboard-layout';
+import { FeedbackKeyboardLayout } from './keyboard-layout/feedback-keyboard-layout';
 import { DOCUMENT_EXTENSIONS, FeedbackPage, ionEventValue } from './feedback.page';
 
 /** An editor over a plain element, with the line rules the real one reports. */

@@ -31,7 +31,8 @@ import { escapeHtml } from '../shared/html-escape';
 import { parseHtmlBody } from '../shared/html-lines';
 import { formatCcForDialog, isEmailAddress, joinCcEmails, mergeAutoCc, splitCcEmails } from './cc-recipients';
 import type { FeedbackEditor, FormatCommand } from './feedback-editor';
-import { FeedbackKeyboardLayout, type KeyboardLayoutView } from './feedback-keyboard-layout';
+import { FeedbackKeyboardLayout } from './keyboard-layout/feedback-keyboard-layout';
+import type { KeyboardLayoutActions, KeyboardLayoutFacts } from './keyboard-layout/keyboard-layout-contract';
 import {
   compressAttachmentImage,
   fileExtension,
@@ -259,7 +260,7 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
   ngAfterViewInit(): void {
     if (this.closed) return;
     this.ccRefresh = this.refreshCC();
-    this.keyboardLayout.attach(this.keyboardView());
+    this.keyboardLayout.attach(this.keyboardFacts(), this.keyboardActions());
     // Text that reaches To or Subject without the field's own input event (an input method, autofill) is
     // taken over too, before a re-render could put the old value back.
     const syncField = (event: Event) => {
@@ -642,14 +643,17 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
     if (this.isTablet) this.keyboardLayout.templatesSearchBlured(event);
   }
 
-  /** The rules' view of this screen. */
-  private keyboardView(): KeyboardLayoutView {
+  /** What the keyboard rules read of this screen. */
+  private keyboardFacts(): KeyboardLayoutFacts {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const page = this;
     return {
       element: this.host.nativeElement,
-      get feedback() {
-        return page.feedback;
+      get shrinkContent() {
+        return !!page.feedback.shrinkContent;
+      },
+      get hideFooterForIme() {
+        return !!page.feedback.hideFooterForIme;
       },
       get viewOnly() {
         return page.viewOnly;
@@ -669,12 +673,32 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
       get isEditorFocused() {
         return page.isEditorFocused;
       },
-      set isEditorFocused(focused: boolean) {
-        page.isEditorFocused = focused;
+      get bodyFocused() {
+        return !!page.feedback.email.bodyFocused;
+      },
+      get searchFocused() {
+        return !!page.feedback.templates.searchFocused;
       },
       editorBody: () => this.getRte()?.getBody() ?? null,
-      focusEditor: () => this.getRte()?.focus(),
+    };
+  }
+
+  /** What the keyboard rules decide, carried out on this screen. */
+  private keyboardActions(): KeyboardLayoutActions {
+    return {
+      setLayout: ({ shrinkContent, hideFooterForIme }) => {
+        if (shrinkContent !== undefined) this.feedback.shrinkContent = shrinkContent;
+        if (hideFooterForIme !== undefined) this.feedback.hideFooterForIme = hideFooterForIme;
+      },
+      setBodyFocused: (focused) => (this.feedback.email.bodyFocused = focused),
+      setSearchFocused: (focused) => (this.feedback.templates.searchFocused = focused),
+      editorLeftForField: () => (this.isEditorFocused = false),
+      takeFieldTexts: ({ to, subject }) => {
+        if (to !== undefined) this.feedback.email.to = to;
+        if (subject !== undefined) this.feedback.email.subject = subject;
+      },
       render: () => this.changeRef.detectChanges(),
+      focusEditor: () => this.getRte()?.focus(),
       showTips: (strategies) => void this.templateTypeChanged(strategies),
       insertTemplate: (template) => void this.templateSelected(template),
     };

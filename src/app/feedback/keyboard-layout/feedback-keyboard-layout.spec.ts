@@ -1,23 +1,18 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { Subject } from 'rxjs';
-import { FakeClock } from '../../testing/fake-clock';
-import { DESKTOP_FACTS, FakeBrowser, FakeDevice } from '../../testing/platform-fakes';
-import type { KeyboardPlatform, KeyboardShowEvent } from '../platform/keyboard';
-import { BROWSER, CLOCK, DEVICE, FILES, KEYBOARD } from '../platform/tokens';
-import { BUILD_MODE } from '../providers/build-mode';
-import { DataProvider } from '../providers/dataProvider';
-import { DataProviderBase } from '../providers/dataProviderBase';
-import type { FeedbackScope } from '../providers/view-state';
-import {
-  FeedbackKeyboardLayout,
-  PURPLE,
-  SHIFT_STYLES_ID,
-  SHIFT_VARIABLE,
-  SHIFT_WRAPPER,
-  STATUS_COVER,
-  type KeyboardLayoutView,
-} from './feedback-keyboard-layout';
+import { FakeClock } from '../../../testing/fake-clock';
+import { DESKTOP_FACTS, FakeBrowser, FakeDevice } from '../../../testing/platform-fakes';
+import type { KeyboardPlatform, KeyboardShowEvent } from '../../platform/keyboard';
+import { BROWSER, CLOCK, DEVICE, FILES, KEYBOARD } from '../../platform/tokens';
+import { BUILD_MODE } from '../../providers/build-mode';
+import { DataProvider } from '../../providers/dataProvider';
+import { DataProviderBase } from '../../providers/dataProviderBase';
+import type { FeedbackTemplateRecord } from '../../providers/storage/catalogue-records';
+import type { FeedbackScope } from '../../providers/view-state';
+import { FeedbackKeyboardLayout } from './feedback-keyboard-layout';
+import type { KeyboardLayoutActions, KeyboardLayoutFacts } from './keyboard-layout-contract';
+import { PURPLE, SHIFT_STYLES_ID, SHIFT_VARIABLE, SHIFT_WRAPPER, STATUS_COVER } from './page-marks';
 
 /** The shell's keyboard, driven by the test. */
 class TestKeyboard implements KeyboardPlatform {
@@ -127,6 +122,61 @@ function tabletPage(): HTMLElement {
   );
 }
 
+/** The screen's side of the rules, as the feedback page keeps it: its state, the facts it shows and its actions. */
+interface TestScreen {
+  element: HTMLElement;
+  feedback: FeedbackScope;
+  viewOnly: boolean;
+  isEditorFocused: boolean;
+  renders: number;
+  tips: boolean[];
+  insertTemplate: (template: FeedbackTemplateRecord) => void;
+  editorBody(): HTMLElement | null;
+}
+
+function factsOf(view: TestScreen): KeyboardLayoutFacts {
+  return {
+    element: view.element,
+    get shrinkContent() {
+      return !!view.feedback.shrinkContent;
+    },
+    get hideFooterForIme() {
+      return !!view.feedback.hideFooterForIme;
+    },
+    get viewOnly() {
+      return view.viewOnly;
+    },
+    ccDialogOpen: false,
+    showFeedbackContent: 'emailEditor',
+    lastEditorBlurTime: 0,
+    isToolbarAction: false,
+    get isEditorFocused() {
+      return view.isEditorFocused;
+    },
+    get bodyFocused() {
+      return !!view.feedback.email.bodyFocused;
+    },
+    get searchFocused() {
+      return !!view.feedback.templates.searchFocused;
+    },
+    editorBody: () => view.editorBody(),
+  };
+}
+
+function actionsOn(view: TestScreen): KeyboardLayoutActions {
+  return {
+    setLayout: (layout) => void Object.assign(view.feedback, layout),
+    setBodyFocused: (focused) => void (view.feedback.email.bodyFocused = focused),
+    setSearchFocused: (focused) => void (view.feedback.templates.searchFocused = focused),
+    editorLeftForField: () => void (view.isEditorFocused = false),
+    takeFieldTexts: (texts) => void Object.assign(view.feedback.email, texts),
+    render: () => void view.renders++,
+    focusEditor: () => view.editorBody()?.focus(),
+    showTips: (strategies) => void view.tips.push(strategies),
+    insertTemplate: (template) => view.insertTemplate(template),
+  };
+}
+
 function scope(): FeedbackScope {
   return {
     buttons: {
@@ -148,7 +198,7 @@ describe('FeedbackKeyboardLayout', () => {
   let clock: FakeClock;
   let keyboard: TestKeyboard;
   let layout: FeedbackKeyboardLayout;
-  let view: KeyboardLayoutView & { renders: number; tips: boolean[] };
+  let view: TestScreen;
   let base: DataProviderBase;
   let dataProvider: DataProvider;
 
@@ -194,21 +244,14 @@ describe('FeedbackKeyboardLayout', () => {
       element,
       feedback,
       viewOnly: false,
-      ccDialogOpen: false,
-      showFeedbackContent: 'emailEditor',
-      lastEditorBlurTime: 0,
-      isToolbarAction: false,
       isEditorFocused: false,
       renders: 0,
       tips: [],
-      editorBody: () => element.querySelector<HTMLElement>('.rich-text-editor-body'),
-      focusEditor: () => view.editorBody()?.focus(),
-      render: () => void view.renders++,
-      showTips: (strategies) => void view.tips.push(strategies),
       insertTemplate: () => undefined,
+      editorBody: () => element.querySelector<HTMLElement>('.rich-text-editor-body'),
     };
     layout = TestBed.inject(FeedbackKeyboardLayout);
-    layout.attach(view);
+    layout.attach(factsOf(view), actionsOn(view));
     layout.shown();
   }
 
