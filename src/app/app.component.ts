@@ -3,6 +3,7 @@ import { Router } from '@angular/router';
 import { AlertController, MenuController, NavController } from '@ionic/angular/lazy';
 import type { Subscription } from 'rxjs';
 
+import { DASHBOARD_ROUTE } from './app-routes';
 import type { BridgeClient } from './platform/bridge-client';
 import type { HostCallbackMessage } from './platform/bridge-protocol';
 import { BUILD_MODE } from './providers/build-mode';
@@ -15,7 +16,7 @@ import type { SplashLayer } from './platform/splash';
 import { BRIDGE_CLIENT, CLOCK, DEEP_LINKS, DEVICE, NETWORK, SCREEN_ORIENTATION, SPLASH } from './platform/tokens';
 import { Analytics } from './providers/analytics';
 import { Constants, isChineseMode, type BuildMode } from './providers/constants';
-import { DataProvider, type FeedbackSetting } from './providers/dataProvider';
+import { DataProvider } from './providers/dataProvider';
 import { DataProviderBase } from './providers/dataProviderBase';
 import { failureText } from './providers/failure-text';
 import { Kivapi } from './providers/kivapi';
@@ -24,6 +25,7 @@ import type { LoginData } from './providers/login-data';
 import { Logger } from './providers/logger';
 import { Service } from './providers/service';
 import { SignInChain } from './providers/sign-in';
+import type { FeedbackSetting } from './providers/storage/storage-settings';
 import { StorageService } from './providers/storageService';
 import { Translate } from './providers/translate';
 import { LinkOpener } from './providers/link-opener';
@@ -217,7 +219,7 @@ export class AppComponent implements OnDestroy {
     this.dataProvider.loadStoredData();
 
     this.logger.debug('initializeApp: Go to dashboard');
-    await this.openRoot('/dashboard');
+    await this.openRoot(DASHBOARD_ROUTE);
     this.logger.debug('Arrived at dashboard, hide splash screen');
     void this.myWalks();
     this.splash.hideNative();
@@ -391,7 +393,7 @@ export class AppComponent implements OnDestroy {
   /** Flips the flag and stores it; the write is not waited for and its outcome not looked at. */
   toggleSetting(key: FeedbackSetting): void {
     this.dataProvider[key] = !this.dataProvider[key];
-    this.storageService.save(key, this.dataProvider[key]).catch(() => undefined);
+    this.storageService.saveFeedbackSetting(key, this.dataProvider[key]).catch(() => undefined);
   }
 
   switchSendFeedbackEmails(): void {

@@ -1,21 +1,18 @@
 import { Injectable } from '@angular/core';
 import { AlertController, NavController, type AlertButton } from '@ionic/angular/lazy';
+import { WALKTHROUGH_ROUTE } from '../app-routes';
 import { failureText } from '../providers/failure-text';
 import { APIAuthenticationError, Kivapi, MissingLinkError } from '../providers/kivapi';
 import { Logger } from '../providers/logger';
 import type { Observation } from '../providers/observation';
 import { Service } from '../providers/service';
 import type { WalkthroughControls } from '../providers/view-state';
+import { NEW_WALKTHROUGH_CONTROLS } from '../providers/storage/storage-settings';
 import { StorageService } from '../providers/storageService';
 import { Translate } from '../providers/translate';
 import { Utils } from '../providers/utils';
 import { ViewService } from '../providers/viewService';
 import { SerialQueue } from '../shared/serial-queue';
-
-/** The stored key through which the walkthrough screen receives its starting selectors. */
-export const NEW_WALKTHROUGH_CONTROLS = 'new_wark_controls';
-
-const WALKTHROUGH_ROUTE = '/walkthrough';
 
 // The error texts' keys: each is followed by the error's message; the same key with "1" is the text for none.
 const SYNC_ERROR = 'Unable_to_sync_upload_failed';
