@@ -18,7 +18,6 @@ import { Analytics } from './providers/analytics';
 import { Constants, isChineseMode, type BuildMode } from './providers/constants';
 import { DataProvider } from './providers/dataProvider';
 import { DataProviderBase } from './providers/dataProviderBase';
-import { failureText } from './providers/failure-text';
 import { Kivapi } from './providers/kivapi';
 import { APP_LINKS, type AppLinks, type LinkName } from './providers/links';
 import type { LoginData } from './providers/login-data';
@@ -34,6 +33,7 @@ import { ViewService } from './providers/viewService';
 import { loadSanitizer } from './shared/sanitizer-loader';
 import { SerialQueue } from './shared/serial-queue';
 import { DEEP_LINK_PATHS, deepLinkForLog, matchDeepLink } from './deep-link-callback';
+import { DashboardActions, type MenuEnding } from './dashboard/dashboard-actions';
 import { FirstScreen } from './first-screen';
 
 export const MAIN_MENU = 'mainMenu';
@@ -55,7 +55,6 @@ export const SUPPORT_LINKS: readonly { label: string; link: LinkName }[] = [
   { label: 'Feedback_Request', link: 'FEEDBACK_REQUEST' },
 ];
 
-const ADD_EDUCATOR_PATH = '/user/add?destination=users';
 const LEGAL_PATH = '/legal';
 
 /** The failed database steps of the start-up: error line, delay before the splash layer goes, message key. */
@@ -90,6 +89,11 @@ export class AppComponent implements OnDestroy {
   private stopHostMessages: (() => void) | null = null;
   // Callbacks are handled one at a time, in their order of arrival.
   private readonly callbacks = new SerialQueue();
+  // The side menu's share in the overlay actions that it has in common with the dashboard.
+  private readonly fromMenu: MenuEnding = {
+    closeMenu: () => void this.closeMainMenu(),
+    openDashboard: () => this.openRoot(DASHBOARD_ROUTE),
+  };
 
   constructor(
     private readonly linkOpener: LinkOpener,
@@ -104,6 +108,7 @@ export class AppComponent implements OnDestroy {
     readonly analytics: Analytics,
     readonly viewService: ViewService,
     private readonly signIn: SignInChain,
+    private readonly actions: DashboardActions,
     private readonly router: Router,
     private readonly nav: NavController,
     private readonly menu: MenuController,
@@ -412,33 +417,16 @@ export class AppComponent implements OnDestroy {
     this.toggleSetting('emailTemplateEnabled');
   }
 
-  async addEducator(): Promise<void> {
-    await this.serverAction('Unable_to_add_educator_re_login_failed', async () => {
-      const link = await this.kivapi.getLoginOneTimeUrl(ADD_EDUCATOR_PATH);
-      await this.utils.showLoading(false);
-      void this.closeMainMenu();
-      // Opened only once the overlay is gone, so the browser never shows over a stuck overlay.
-      await this.utils.openUrlInAppBrowser(link);
-    });
+  addEducator(): Promise<void> {
+    return this.actions.addEducator(this.fromMenu);
   }
 
-  async refreshContent(): Promise<void> {
-    await this.serverAction('Unable_to_refresh_content_download_failed', async () => {
-      await this.kivapi.download(true);
-      await this.utils.showLoading(false);
-      void this.closeMainMenu();
-      await this.openRoot('/dashboard');
-    });
+  refreshContent(): Promise<void> {
+    return this.actions.refreshContent(this.fromMenu);
   }
 
-  async downloadTransferredWalks(): Promise<void> {
-    await this.serverAction('Unable_to_download_transferred_walks_download_failed', async () => {
-      await this.kivapi.downloadTransferredWalks();
-      await this.utils.showLoading(false);
-      await this.observationService.getObservationList();
-      void this.closeMainMenu();
-      await this.openRoot('/dashboard');
-    });
+  downloadTransferredWalks(): Promise<void> {
+    return this.actions.downloadTransferredWalks(this.fromMenu);
   }
 
   async logout(): Promise<void> {
@@ -457,17 +445,6 @@ export class AppComponent implements OnDestroy {
   private openLink(address: string): void {
     void this.linkOpener.open(address);
     void this.closeMainMenu();
-  }
-
-  private async serverAction(prefixKey: string, action: () => Promise<void>): Promise<void> {
-    try {
-      await this.utils.showLoading(true);
-      await action();
-    } catch (err) {
-      await this.utils.showLoading(false).catch(() => undefined);
-      void this.closeMainMenu();
-      this.showError(failureText(this.translate, prefixKey, err));
-    }
   }
 
   private showError(text: string): void {
