@@ -137,8 +137,7 @@ test.describe('Sync & Send', () => {
     await expect(page.locator('ion-alert')).toHaveCount(0, { timeout: 1000 });
     await expect.poll(() => requests(demo, UPLOAD)[0].status, { timeout: 5000 }).toBe(200);
     await expect(dashboard.status('Mar 5, 9:00AM')).toHaveText('Sent');
-    // The cancelled run updates no catalogue.
-    await page.waitForTimeout(300);
+    // The cancelled run updates no catalogue: "Sent" comes from the reload, which follows the download step.
     expect(paths(demo)).toEqual([UPLOAD]);
 
     const [second] = await seedWalks(user, [{ start: '2024-03-06 09:00:00' }]);

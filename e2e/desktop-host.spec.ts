@@ -330,7 +330,8 @@ test.describe("the page's door to the host", () => {
       const ticket = (await askTicket(page)).value!;
       await second.goto(`http://127.0.0.1:${(site.address() as AddressInfo).port}/`);
       expect(await opens(second, ticket.address, [ticket.protocol])).toBe(false);
-      expect(user.log.lines).toContain("Debug: Refused a connection to the page's door: wrong origin");
+      // Refused for its origin before its ticket was looked at: the start page can still use that ticket.
+      expect(await opens(page, ticket.address, [ticket.protocol])).toBe(true);
     } finally {
       site.close();
     }

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, screenshot, startSignedIn, test, visiblePage } from './support/app';
+import { startWalkthrough } from './support/walkthrough';
 
 /** What the on-screen keyboard rules change: the page shift, the page-wide classes and the screen's inline sizes. */
 function layoutMarks(page: Page) {
@@ -26,16 +27,7 @@ test('the feedback screen keeps its resting layout on the desktop while To, Subj
   demo: _demo,
 }) => {
   const { page } = await startSignedIn(user);
-  await visiblePage(page, 'app-dashboard').getByRole('button', { name: 'New Walkthrough' }).click();
-  const walkthrough = visiblePage(page, 'app-walkthrough');
-  for (const selector of ['Select Educator', 'Select Subject', 'Select Grade']) {
-    // The first choice after the prompt; the selectors open as popovers on the desktop.
-    const button = page.getByRole('button', { name: new RegExp(`^${selector}, `) });
-    await walkthrough.locator('ion-select').filter({ has: button }).click();
-    await page.locator('ion-popover').getByRole('radio').nth(1).click();
-    await expect(page.locator('ion-popover')).toHaveCount(0);
-  }
-  await walkthrough.getByRole('button', { name: 'Start Walkthrough' }).click();
+  const walkthrough = await startWalkthrough(page);
   await walkthrough.getByRole('button', { name: 'Open Feedback' }).first().click();
   const screen = visiblePage(page, 'app-feedback');
   await expect(screen.locator('.rich-text-editor-body')).toBeVisible();

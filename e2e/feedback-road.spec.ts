@@ -6,33 +6,10 @@ import type { DemoService } from '../demo-service/demo-service';
 import { TRANSFER_FORM_MEMBERS } from '../src/testing/transfer-form';
 import { expect, openApp, screenshot, signIn, startSignedIn, test, visiblePage, type DesktopUser } from './support/app';
 import { appFolderWith, pageOf } from './support/desktop';
+import { AVERY_IN_MATHEMATICS, startWalkthrough } from './support/walkthrough';
 
 const TIP_TITLE = 'Ask students to restate the goal';
 const CC_ADDRESS = 'principal@school.test';
-
-/** Picks an option of an Ionic select by its text, in the pop-over it opens. */
-async function choose(page: Page, select: Locator, option: string | RegExp): Promise<void> {
-  await select.click();
-  const popover = page.locator('ion-popover.select-popover');
-  await popover.getByRole('radio', { name: option }).click();
-  await expect(popover).toHaveCount(0);
-}
-
-/** An Ionic select by the name of its inner button, over which the select lays its own control. */
-const selector = (screen: Locator, name: string) =>
-  screen.locator('ion-select').filter({ has: screen.page().getByRole('button', { name: new RegExp(`^${name}, `) }) });
-
-/** Dashboard → New Walkthrough → educator, subject and grade → Start: the walkthrough screen with its timer. */
-async function startWalkthrough(page: Page): Promise<Locator> {
-  await visiblePage(page, 'app-dashboard').getByRole('button', { name: 'New Walkthrough' }).click();
-  const walk = visiblePage(page, 'app-walkthrough');
-  await choose(page, selector(walk, 'Select Educator'), 'Abernathy, Avery');
-  await choose(page, selector(walk, 'Select Subject'), 'Mathematics');
-  await choose(page, selector(walk, 'Select Grade'), /^3/);
-  await walk.getByRole('button', { name: 'Start Walkthrough' }).click();
-  await expect(walk.locator('.focus-area-button').first()).toBeVisible();
-  return walk;
-}
 
 /** The slide of a focus area on the walkthrough screen. */
 const slideOf = (walk: Locator, focusArea: string) =>
@@ -120,7 +97,7 @@ test.describe('feedback composer', () => {
   }) => {
     test.setTimeout(120_000);
     const { page } = await startSignedIn(user);
-    const walk = await startWalkthrough(page);
+    const walk = await startWalkthrough(page, AVERY_IN_MATHEMATICS);
 
     const first = await answerFirstChoice(walk, 0);
     const second = await answerFirstChoice(walk, 1);
@@ -228,7 +205,7 @@ test.describe('feedback composer', () => {
     demo: _service,
   }) => {
     const { page } = await startSignedIn(user);
-    let feedback = await openFeedback(page, await startWalkthrough(page));
+    let feedback = await openFeedback(page, await startWalkthrough(page, AVERY_IN_MATHEMATICS));
     await feedback.getByRole('button', { name: 'Complete Walkthrough' }).click();
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
     const dashboard = visiblePage(page, 'app-dashboard');
@@ -259,7 +236,7 @@ test.describe('feedback composer', () => {
     demo: _service,
   }) => {
     const { page } = await startSignedIn(user);
-    const feedback = await openFeedback(page, await startWalkthrough(page));
+    const feedback = await openFeedback(page, await startWalkthrough(page, AVERY_IN_MATHEMATICS));
     const body = feedback.getByLabel('Email body');
     const before = await body.innerHTML();
     expect(before).not.toBe('');
@@ -282,13 +259,13 @@ test.describe('feedback composer', () => {
     writeFileSync(tablePath, '\uFEFF' + JSON.stringify({ ...table, Filter: 'Tip category' }));
     const page = pageOf(await user.start({ appFolder }));
     await signIn(page);
-    const feedback = await openFeedback(page, await startWalkthrough(page));
+    const feedback = await openFeedback(page, await startWalkthrough(page, AVERY_IN_MATHEMATICS));
     await expect(feedback.locator('.category-filter > span')).toHaveText('Tip category:');
   });
 
   test('the tip search shows what is typed into it and narrows the list', async ({ user, demo: _service }) => {
     const { page } = await startSignedIn(user);
-    const feedback = await openFeedback(page, await startWalkthrough(page));
+    const feedback = await openFeedback(page, await startWalkthrough(page, AVERY_IN_MATHEMATICS));
     await feedback.getByRole('button', { name: 'Coaching Tips' }).click();
     const search = feedback.getByLabel('Tip search');
     await search.fill('restate');
@@ -306,7 +283,7 @@ test.describe('feedback composer', () => {
     demo: _service,
   }) => {
     const { page } = await startSignedIn(user);
-    const feedback = await openFeedback(page, await startWalkthrough(page));
+    const feedback = await openFeedback(page, await startWalkthrough(page, AVERY_IN_MATHEMATICS));
     await feedback.getByRole('button', { name: 'Complete Walkthrough' }).click();
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
     await expect(visiblePage(page, 'app-dashboard')).toBeVisible();
@@ -316,7 +293,7 @@ test.describe('feedback composer', () => {
     await expect(visiblePage(page, 'app-dashboard')).toBeVisible();
     await expect(page.locator('app-feedback')).toHaveCount(0);
 
-    const next = await openFeedback(page, await startWalkthrough(page));
+    const next = await openFeedback(page, await startWalkthrough(page, AVERY_IN_MATHEMATICS));
     await expect(next.getByLabel('Email To')).toHaveValue(/Avery Abernathy/);
     await expect(page.locator('app-walkthrough')).toHaveCount(1);
     await screenshot(page, 'feedback-after-history-back');
@@ -327,16 +304,21 @@ test.describe('feedback composer', () => {
     test.setTimeout(120_000);
     const first = await startSignedIn(user);
     await first.page.clock.install();
-    const feedback = await openFeedback(first.page, await startWalkthrough(first.page));
+    const feedback = await openFeedback(first.page, await startWalkthrough(first.page, AVERY_IN_MATHEMATICS));
     // From the moment the screen shows, time in the page moves only when the test moves it.
     await first.page.clock.pauseAt((await first.page.evaluate(() => Date.now())) + 100);
+    // Each auto-save tick writes this line as it starts, inside the clock's run that fires it.
+    const saveTicks: string[] = [];
+    first.page.on('console', (message) => {
+      if (message.text().includes('autoSaveObservation called')) saveTicks.push(message.text());
+    });
     const body = feedback.getByLabel('Email body');
     await body.click();
     await first.page.keyboard.press('Control+End');
     await first.page.keyboard.type('Kept by the auto-save.');
     // The first auto-save comes 10 s after the screen was shown, not before.
     await first.page.clock.runFor(8_000);
-    await first.page.waitForTimeout(300);
+    expect(saveTicks).toEqual([]);
     expect(storedBodies(user)).not.toContain('Kept by the auto-save.');
     await first.page.clock.runFor(2_000);
     await expect.poll(() => storedBodies(user), { timeout: 10_000 }).toContain('Kept by the auto-save.');
@@ -361,7 +343,7 @@ test.describe('feedback composer', () => {
     demo: _service,
   }) => {
     const { page } = await startSignedIn(user);
-    const feedback = await openFeedback(page, await startWalkthrough(page));
+    const feedback = await openFeedback(page, await startWalkthrough(page, AVERY_IN_MATHEMATICS));
     const text = (name: string, bytes: number) => ({ name, mimeType: 'text/plain', buffer: Buffer.alloc(bytes, 65) });
     await pickFiles(page, feedback, 'Document / File', [
       text('plan.txt', 7_000_000),
@@ -388,7 +370,7 @@ test.describe('feedback composer', () => {
     demo: _service,
   }) => {
     const { page } = await startSignedIn(user);
-    const feedback = await openFeedback(page, await startWalkthrough(page));
+    const feedback = await openFeedback(page, await startWalkthrough(page, AVERY_IN_MATHEMATICS));
     const small = await drawnPicture(page, 800, 600, 'image/jpeg', 0.3);
     const png = await drawnPicture(page, 800, 600, 'image/png');
     const large = await drawnPicture(page, 3000, 4000, 'image/jpeg', 0.9);
@@ -429,7 +411,7 @@ test.describe('feedback composer', () => {
       template.body = `<p onclick="window.__ran = 9">${template.title}</p><script>window.__ran = 7</script>`;
     }
     const { page } = await startSignedIn(user);
-    const feedback = await openFeedback(page, await startWalkthrough(page));
+    const feedback = await openFeedback(page, await startWalkthrough(page, AVERY_IN_MATHEMATICS));
     await feedback.getByRole('button', { name: 'Coaching Tips' }).click();
     await feedback.getByRole('button', { name: `Feedback tip: ${TIP_TITLE}` }).click();
     await page.locator('ion-alert').getByRole('button', { name: 'Insert' }).click();

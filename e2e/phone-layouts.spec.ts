@@ -5,6 +5,7 @@ import { expect, screenshot, signIn, test, visiblePage, type DesktopUser } from 
 import { pageOf } from './support/desktop';
 import { PHONE_APP_FOLDER, PHONE_WINDOW } from './support/phone-build';
 import { seedWalks } from './support/walks';
+import { choose } from './support/walkthrough';
 
 async function openPhoneApp(user: DesktopUser): Promise<Page> {
   const host = await user.start({ appFolder: PHONE_APP_FOLDER });
@@ -37,20 +38,6 @@ async function expectInsideWindow(screen: Locator): Promise<void> {
     return [...straddling, ...outside].map(({ element }) => named(element));
   });
   expect(cut).toEqual([]);
-}
-
-/** Chooses the first real option of a set-up selector. */
-async function chooseFirst(page: Page, screen: Locator, selector: string): Promise<void> {
-  await screen
-    .locator('ion-select')
-    .filter({ has: page.getByRole('button', { name: new RegExp(`^${selector}, `) }) })
-    .click();
-  const overlay = page.locator('ion-popover, ion-action-sheet, ion-alert').last();
-  const choice = overlay.getByRole('radio').nth(1);
-  await choice.click();
-  const ok = overlay.getByRole('button', { name: 'OK' });
-  if (await ok.count()) await ok.click();
-  await expect(page.locator('ion-popover, ion-action-sheet, ion-alert')).toHaveCount(0);
 }
 
 test('the phone layouts: sign-in, dashboard, walkthrough, notes and feedback, drawn at a phone size', async ({
@@ -116,9 +103,9 @@ test('the phone layouts: sign-in, dashboard, walkthrough, notes and feedback, dr
   await dashboard.getByRole('button', { name: 'New Walkthrough' }).click();
   const walkthrough = visiblePage(page, 'app-walkthrough');
   await walkthrough.getByRole('button', { name: 'Start Walkthrough' }).waitFor();
-  await chooseFirst(page, walkthrough, 'Select Educator');
-  await chooseFirst(page, walkthrough, 'Select Subject');
-  await chooseFirst(page, walkthrough, 'Select Grade');
+  await choose(page, walkthrough, 'Select Educator', 1);
+  await choose(page, walkthrough, 'Select Subject', 1);
+  await choose(page, walkthrough, 'Select Grade', 1);
   await expectInsideWindow(walkthrough);
   await screenshot(page, 'phone-walkthrough-setup');
 

@@ -922,7 +922,19 @@ test.describe('hostile content', () => {
   for (const { door, put } of doors) {
     test(`runs nothing and keeps nothing active through ${door}`, async ({ editorPage: page }) => {
       await put(page);
-      await page.waitForTimeout(300);
+      // An error handler of a broken image would have run by the time its images have settled.
+      await page.locator(`${BODY} img`).evaluateAll((images) =>
+        Promise.all(
+          (images as HTMLImageElement[]).map((image) =>
+            image.complete
+              ? undefined
+              : new Promise((settled) => {
+                  image.addEventListener('error', settled, { once: true });
+                  image.addEventListener('load', settled, { once: true });
+                }),
+          ),
+        ),
+      );
       const body = await bodyHtml(page);
       expect(body).toContain('Kind words');
       expect(body).not.toMatch(/onerror|<script|javascript:|<iframe|srcdoc/i);
@@ -931,7 +943,7 @@ test.describe('hostile content', () => {
         .getByText('link')
         .click()
         .catch(() => undefined);
-      await page.waitForTimeout(100);
+      // The link kept no script address (checked above): its click has nothing to run.
       expect(await page.evaluate(() => (window as unknown as { hostileRan?: string }).hostileRan)).toBeUndefined();
       expect(page.url()).toBe('https://editor-harness.test/');
     });

@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { expect, openApp, screenshot, startSignedIn, test, visiblePage } from './support/app';
+import { choose, openSelector, startWalkthrough } from './support/walkthrough';
 
 /** The demo coach's database in the host's data folder. */
 const databaseOf = (dataFolder: string) => join(dataFolder, 'databases', 'survey_2_0_3_101.db');
@@ -26,24 +27,9 @@ function storedWalks(dataFolder: string): WalkRow[] {
   }
 }
 
-/** Chooses an option of one of the set-up selectors, which open as popovers on the desktop. */
-async function choose(page: Page, screen: Locator, selector: string, option: string): Promise<void> {
-  await openSelector(screen, selector);
-  const popover = page.locator('ion-popover');
-  await popover.getByRole('radio', { name: option, exact: true }).click();
-  await expect(popover).toHaveCount(0);
-}
-
 /** A selector's button, named by the selector's accessible name and what it shows. */
 const selectorOf = (screen: Locator, selector: string) =>
   screen.getByRole('button', { name: new RegExp(`^${selector}, `) });
-
-/** Opens a selector's choices: a press on the selector itself, which lays its control over the button. */
-const openSelector = (screen: Locator, selector: string) =>
-  screen
-    .locator('ion-select')
-    .filter({ has: screen.page().getByRole('button', { name: new RegExp(`^${selector}, `) }) })
-    .click();
 
 const expectShown = (screen: Locator, selector: string, text: string) =>
   expect(selectorOf(screen, selector)).toHaveAccessibleName(`${selector}, ${text}`);
@@ -86,7 +72,7 @@ test.describe('walkthrough screen', () => {
     await expect(educators.first()).toHaveText('Select Educator');
     const educator = (await educators.nth(1).textContent())!.trim();
     await educators.nth(1).click();
-    await choose(page, screen, 'Select Subject', (await subjectName(page, screen))!);
+    await choose(page, screen, 'Select Subject', 1);
     await choose(page, screen, 'Select Grade', '3');
 
     await screen.getByRole('button', { name: 'Start Walkthrough' }).click();
@@ -192,7 +178,7 @@ test.describe('walkthrough screen', () => {
 
   test('the notes screen comes back from the feedback screen as it was left', async ({ user, demo: _demo }) => {
     const { page } = await startSignedIn(user);
-    const screen = await startFirstEducatorWalk(page);
+    const screen = await startWalkthrough(page, { educator: 1, subject: 1, grade: 'K' });
     await screen.getByRole('button', { name: 'Open My Notes' }).first().click();
 
     let notes = visiblePage(page, 'app-notes');
@@ -215,7 +201,7 @@ test.describe('walkthrough screen', () => {
     demo: _demo,
   }) => {
     const { page } = await startSignedIn(user);
-    const screen = await startFirstEducatorWalk(page);
+    const screen = await startWalkthrough(page, { educator: 1, subject: 1, grade: 'K' });
     const shown = (name: string) =>
       expect(screen.getByRole('button', { name: `Focus area: ${name}` })).toHaveAttribute('aria-current', 'true');
     const drag = async (from: Locator, dx: number) => {
@@ -241,7 +227,7 @@ test.describe('walkthrough screen', () => {
     demo: _demo,
   }) => {
     const { page } = await startSignedIn(user);
-    const screen = await startFirstEducatorWalk(page);
+    const screen = await startWalkthrough(page, { educator: 1, subject: 1, grade: 'K' });
     await screen.getByRole('button', { name: 'Open My Notes' }).first().click();
     await visiblePage(page, 'app-notes').getByRole('button', { name: 'Walkthrough' }).click();
     await screen.getByRole('button', { name: 'Delete', exact: true }).click();
@@ -256,14 +242,16 @@ test.describe('walkthrough screen', () => {
 
   test('a hostile question body from the catalogue runs nothing', async ({ user, demo: _demo }) => {
     const { page } = await startSignedIn(user);
-    const screen = await startFirstEducatorWalk(page);
+    const screen = await startWalkthrough(page, { educator: 1, subject: 1, grade: 'K' });
 
     const body = screen.locator('[data-question="3002"] .question-body');
     await expect(body).toContainText('How clearly does the teacher refer to the objective?');
     await expect(body.locator('script')).toHaveCount(0);
     await expect(body.locator('img[onerror]')).toHaveCount(0);
-    await body.getByText('See the rubric').click();
-    await page.waitForTimeout(300);
+    // The sanitiser took the script address off the link, so its click has nothing to run.
+    const link = body.getByText('See the rubric');
+    await expect(link).not.toHaveAttribute('href', /^\s*javascript:/i);
+    await link.click();
     expect(await page.evaluate(() => (window as { __pelmoraHostile?: unknown }).__pelmoraHostile)).toBeUndefined();
     expect(page.url()).toMatch(/#\/walkthrough$/);
   });
@@ -274,33 +262,4 @@ function toSeconds(text: string | null): number {
     .split(':')
     .map(Number);
   return minutes * 60 + seconds;
-}
-
-/** New Walkthrough on the dashboard, started for the first educator and subject offered, in grade K. */
-async function startFirstEducatorWalk(page: Page): Promise<Locator> {
-  await visiblePage(page, 'app-dashboard').getByRole('button', { name: 'New Walkthrough' }).click();
-  const screen = visiblePage(page, 'app-walkthrough');
-  await choose(page, screen, 'Select Educator', (await firstEducator(page, screen))!);
-  await choose(page, screen, 'Select Subject', (await subjectName(page, screen))!);
-  await choose(page, screen, 'Select Grade', 'K');
-  await screen.getByRole('button', { name: 'Start Walkthrough' }).click();
-  return screen;
-}
-
-/** The first subject the selector offers, read from its popover without choosing it. */
-async function subjectName(page: Page, screen: Locator): Promise<string | null> {
-  return optionAt(page, screen, 'Select Subject', 1);
-}
-
-async function firstEducator(page: Page, screen: Locator): Promise<string | null> {
-  return optionAt(page, screen, 'Select Educator', 1);
-}
-
-async function optionAt(page: Page, screen: Locator, selector: string, index: number): Promise<string | null> {
-  await openSelector(screen, selector);
-  const popover = page.locator('ion-popover');
-  const text = (await popover.getByRole('radio').nth(index).textContent())?.trim() ?? null;
-  await page.keyboard.press('Escape');
-  await expect(popover).toHaveCount(0);
-  return text;
 }

@@ -1,29 +1,15 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, openApp, resizeWindow, screenshot, signIn, test, visiblePage } from './support/app';
+import { AVERY_IN_MATHEMATICS, startWalkthrough } from './support/walkthrough';
 
 const PORTRAIT = { width: 800, height: 1000 };
 const LANDSCAPE = { width: 1366, height: 800 };
 
 const box = async (locator: Locator) => (await locator.boundingBox())!;
 
-/** Dashboard → New Walkthrough → the first educator, a subject and a grade → Start → Feedback. */
+/** Dashboard → New Walkthrough → a started walkthrough → Feedback. */
 async function openFeedback(page: Page): Promise<Locator> {
-  await visiblePage(page, 'app-dashboard').getByRole('button', { name: 'New Walkthrough' }).click();
-  const walk = visiblePage(page, 'app-walkthrough');
-  for (const [name, option] of [
-    ['Select Educator', 'Abernathy, Avery'],
-    ['Select Subject', 'Mathematics'],
-    ['Select Grade', /^3/],
-  ] as const) {
-    await walk
-      .locator('ion-select')
-      .filter({ has: page.getByRole('button', { name: new RegExp(`^${name}, `) }) })
-      .click();
-    const popover = page.locator('ion-popover.select-popover');
-    await popover.getByRole('radio', { name: option }).click();
-    await expect(popover).toHaveCount(0);
-  }
-  await walk.getByRole('button', { name: 'Start Walkthrough' }).click();
+  const walk = await startWalkthrough(page, AVERY_IN_MATHEMATICS);
   await walk.locator('.focus-area-button').first().click();
   await walk.locator('.pager-slide:visible').getByRole('button', { name: 'Open Feedback' }).first().click();
   const feedback = visiblePage(page, 'app-feedback');

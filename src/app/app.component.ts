@@ -3,6 +3,7 @@ import { Router } from '@angular/router';
 import { AlertController, MenuController, NavController } from '@ionic/angular/lazy';
 import type { Subscription } from 'rxjs';
 
+import { DASHBOARD_ROUTE } from './app-routes';
 import type { BridgeClient } from './platform/bridge-client';
 import type { HostCallbackMessage } from './platform/bridge-protocol';
 import { BUILD_MODE } from './providers/build-mode';
@@ -15,15 +16,15 @@ import type { SplashLayer } from './platform/splash';
 import { BRIDGE_CLIENT, CLOCK, DEEP_LINKS, DEVICE, NETWORK, SCREEN_ORIENTATION, SPLASH } from './platform/tokens';
 import { Analytics } from './providers/analytics';
 import { Constants, isChineseMode, type BuildMode } from './providers/constants';
-import { DataProvider, type FeedbackSetting } from './providers/dataProvider';
+import { DataProvider } from './providers/dataProvider';
 import { DataProviderBase } from './providers/dataProviderBase';
-import { failureText } from './providers/failure-text';
 import { Kivapi } from './providers/kivapi';
 import { APP_LINKS, type AppLinks, type LinkName } from './providers/links';
 import type { LoginData } from './providers/login-data';
 import { Logger } from './providers/logger';
 import { Service } from './providers/service';
 import { SignInChain } from './providers/sign-in';
+import type { FeedbackSetting } from './providers/storage/storage-settings';
 import { StorageService } from './providers/storageService';
 import { Translate } from './providers/translate';
 import { LinkOpener } from './providers/link-opener';
@@ -32,6 +33,7 @@ import { ViewService } from './providers/viewService';
 import { loadSanitizer } from './shared/sanitizer-loader';
 import { SerialQueue } from './shared/serial-queue';
 import { DEEP_LINK_PATHS, deepLinkForLog, matchDeepLink } from './deep-link-callback';
+import { DashboardActions, type MenuEnding } from './dashboard/dashboard-actions';
 import { FirstScreen } from './first-screen';
 
 export const MAIN_MENU = 'mainMenu';
@@ -53,7 +55,6 @@ export const SUPPORT_LINKS: readonly { label: string; link: LinkName }[] = [
   { label: 'Feedback_Request', link: 'FEEDBACK_REQUEST' },
 ];
 
-const ADD_EDUCATOR_PATH = '/user/add?destination=users';
 const LEGAL_PATH = '/legal';
 
 /** The failed database steps of the start-up: error line, delay before the splash layer goes, message key. */
@@ -88,6 +89,11 @@ export class AppComponent implements OnDestroy {
   private stopHostMessages: (() => void) | null = null;
   // Callbacks are handled one at a time, in their order of arrival.
   private readonly callbacks = new SerialQueue();
+  // The side menu's share in the overlay actions that it has in common with the dashboard.
+  private readonly fromMenu: MenuEnding = {
+    closeMenu: () => void this.closeMainMenu(),
+    openDashboard: () => this.openRoot(DASHBOARD_ROUTE),
+  };
 
   constructor(
     private readonly linkOpener: LinkOpener,
@@ -102,6 +108,7 @@ export class AppComponent implements OnDestroy {
     readonly analytics: Analytics,
     readonly viewService: ViewService,
     private readonly signIn: SignInChain,
+    private readonly actions: DashboardActions,
     private readonly router: Router,
     private readonly nav: NavController,
     private readonly menu: MenuController,
@@ -217,7 +224,7 @@ export class AppComponent implements OnDestroy {
     this.dataProvider.loadStoredData();
 
     this.logger.debug('initializeApp: Go to dashboard');
-    await this.openRoot('/dashboard');
+    await this.openRoot(DASHBOARD_ROUTE);
     this.logger.debug('Arrived at dashboard, hide splash screen');
     void this.myWalks();
     this.splash.hideNative();
@@ -391,7 +398,7 @@ export class AppComponent implements OnDestroy {
   /** Flips the flag and stores it; the write is not waited for and its outcome not looked at. */
   toggleSetting(key: FeedbackSetting): void {
     this.dataProvider[key] = !this.dataProvider[key];
-    this.storageService.save(key, this.dataProvider[key]).catch(() => undefined);
+    this.storageService.saveFeedbackSetting(key, this.dataProvider[key]).catch(() => undefined);
   }
 
   switchSendFeedbackEmails(): void {
@@ -410,33 +417,16 @@ export class AppComponent implements OnDestroy {
     this.toggleSetting('emailTemplateEnabled');
   }
 
-  async addEducator(): Promise<void> {
-    await this.serverAction('Unable_to_add_educator_re_login_failed', async () => {
-      const link = await this.kivapi.getLoginOneTimeUrl(ADD_EDUCATOR_PATH);
-      await this.utils.showLoading(false);
-      void this.closeMainMenu();
-      // Opened only once the overlay is gone, so the browser never shows over a stuck overlay.
-      await this.utils.openUrlInAppBrowser(link);
-    });
+  addEducator(): Promise<void> {
+    return this.actions.addEducator(this.fromMenu);
   }
 
-  async refreshContent(): Promise<void> {
-    await this.serverAction('Unable_to_refresh_content_download_failed', async () => {
-      await this.kivapi.download(true);
-      await this.utils.showLoading(false);
-      void this.closeMainMenu();
-      await this.openRoot('/dashboard');
-    });
+  refreshContent(): Promise<void> {
+    return this.actions.refreshContent(this.fromMenu);
   }
 
-  async downloadTransferredWalks(): Promise<void> {
-    await this.serverAction('Unable_to_download_transferred_walks_download_failed', async () => {
-      await this.kivapi.downloadTransferredWalks();
-      await this.utils.showLoading(false);
-      await this.observationService.getObservationList();
-      void this.closeMainMenu();
-      await this.openRoot('/dashboard');
-    });
+  downloadTransferredWalks(): Promise<void> {
+    return this.actions.downloadTransferredWalks(this.fromMenu);
   }
 
   async logout(): Promise<void> {
@@ -455,17 +445,6 @@ export class AppComponent implements OnDestroy {
   private openLink(address: string): void {
     void this.linkOpener.open(address);
     void this.closeMainMenu();
-  }
-
-  private async serverAction(prefixKey: string, action: () => Promise<void>): Promise<void> {
-    try {
-      await this.utils.showLoading(true);
-      await action();
-    } catch (err) {
-      await this.utils.showLoading(false).catch(() => undefined);
-      void this.closeMainMenu();
-      this.showError(failureText(this.translate, prefixKey, err));
-    }
   }
 
   private showError(text: string): void {

@@ -108,6 +108,17 @@ describe('AppComponent side menu', () => {
     expect(fx.dialogs).toEqual([]);
   });
 
+  it('Refresh Content downloads the catalogue and opens the dashboard, leaving the lists to its own refresh', async () => {
+    await signedInShell();
+    const reload = vi.spyOn(fx.service, 'getObservationList');
+    await app.refreshContent();
+    expect(reload).not.toHaveBeenCalled();
+    expect(fx.overlay).toEqual(['show', 'hide']);
+    expect(fx.menu.calls).toEqual([`close ${MAIN_MENU}`]);
+    expect(fx.nav.roots).toEqual(['/dashboard']);
+    expect(fx.dialogs).toEqual([]);
+  });
+
   it.each([
     { action: 'addEducator', text: 'Unable to add educator, re-login failed: ' },
     { action: 'refreshContent', text: 'Unable to refresh content, download failed: ' },

@@ -11,7 +11,8 @@ import { DataProviderBase } from '../providers/dataProviderBase';
 import { Kivapi } from '../providers/kivapi';
 import type { Observation } from '../providers/observation';
 import type { WalkthroughControls } from '../providers/view-state';
-import { DashboardActions, NEW_WALKTHROUGH_CONTROLS } from './dashboard-actions';
+import { NEW_WALKTHROUGH_CONTROLS } from '../providers/storage/storage-settings';
+import { DashboardActions } from './dashboard-actions';
 
 const UPLOAD = '/kivservice/survey20/upload';
 const DOWNLOAD = '/kivservice/survey20/download';

@@ -1,21 +1,18 @@
 import { Injectable } from '@angular/core';
 import { AlertController, NavController, type AlertButton } from '@ionic/angular/lazy';
+import { WALKTHROUGH_ROUTE } from '../app-routes';
 import { failureText } from '../providers/failure-text';
 import { APIAuthenticationError, Kivapi, MissingLinkError } from '../providers/kivapi';
 import { Logger } from '../providers/logger';
 import type { Observation } from '../providers/observation';
 import { Service } from '../providers/service';
 import type { WalkthroughControls } from '../providers/view-state';
+import { NEW_WALKTHROUGH_CONTROLS } from '../providers/storage/storage-settings';
 import { StorageService } from '../providers/storageService';
 import { Translate } from '../providers/translate';
 import { Utils } from '../providers/utils';
 import { ViewService } from '../providers/viewService';
 import { SerialQueue } from '../shared/serial-queue';
-
-/** The stored key through which the walkthrough screen receives its starting selectors. */
-export const NEW_WALKTHROUGH_CONTROLS = 'new_wark_controls';
-
-const WALKTHROUGH_ROUTE = '/walkthrough';
 
 // The error texts' keys: each is followed by the error's message; the same key with "1" is the text for none.
 const SYNC_ERROR = 'Unable_to_sync_upload_failed';
@@ -23,6 +20,14 @@ const TRANSFER_ERROR = 'Unable_to_transfer_walk_upload_failed';
 const TRANSFERRED_WALKS_ERROR = 'Unable_to_download_transferred_walks_download_failed';
 const REFRESH_ERROR = 'Unable_to_refresh_content_download_failed';
 const DELETE_ERROR = 'Unable_to_delete_walkthrough';
+
+/** What the side menu adds to an action it shares with the dashboard. */
+export interface MenuEnding {
+  /** Closes the menu as the overlay goes, also after a failure; not waited for. */
+  closeMenu(): void;
+  /** Shows the dashboard once the action has succeeded. */
+  openDashboard(): Promise<void>;
+}
 
 /** A page of the web service that a dashboard button opens signed in, and the key of its error text. */
 export interface WebPage {
@@ -241,40 +246,43 @@ export class DashboardActions {
 
   /** Hands the walkthrough to the web service for another of the user's devices, then reloads the lists. */
   transferUpload(observation: Observation): Promise<void> {
-    return this.behindOverlay(TRANSFER_ERROR, async (hide) => {
+    return this.behindOverlay(TRANSFER_ERROR, undefined, async (hide) => {
       await this.kivapi.transferUpload(observation);
       await this.service.getObservationList();
       await hide();
     });
   }
 
-  /** Receives the walkthroughs that the user's other devices handed over. */
-  downloadTransferredWalks(): Promise<void> {
-    return this.behindOverlay(TRANSFERRED_WALKS_ERROR, async (hide) => {
+  /** Receives the walkthroughs that the user's other devices handed over, then reloads the lists. */
+  downloadTransferredWalks(menu?: MenuEnding): Promise<void> {
+    return this.behindOverlay(TRANSFERRED_WALKS_ERROR, menu, async (hide) => {
       await this.kivapi.downloadTransferredWalks();
       await hide();
       await this.service.getObservationList();
+      await menu?.openDashboard();
     });
   }
 
   /** Downloads the catalogue anew, then reloads the lists. */
-  refreshContent(): Promise<void> {
-    return this.behindOverlay(REFRESH_ERROR, async (hide) => {
+  refreshContent(menu?: MenuEnding): Promise<void> {
+    return this.behindOverlay(REFRESH_ERROR, menu, async (hide) => {
       await this.kivapi.download(true);
-      await this.service.getObservationList();
+      // The side menu's refresh leaves the lists to the dashboard's own refresh.
+      if (!menu) await this.service.getObservationList();
       await hide();
+      await menu?.openDashboard();
     });
   }
 
   coachingPlan = () => this.openWebPage(WEB_PAGES.coachingPlan);
   reports = () => this.openWebPage(WEB_PAGES.reports);
-  addEducator = () => this.openWebPage(WEB_PAGES.addEducator);
+  addEducator = (menu?: MenuEnding) => this.openWebPage(WEB_PAGES.addEducator, menu);
   recentWalks = () => this.openWebPage(WEB_PAGES.recentWalks);
   coachingFocus = () => this.openWebPage(WEB_PAGES.coachingFocus);
 
   /** Opens a page of the web service, signed in through a one-time link, in the system browser. */
-  openWebPage(page: WebPage): Promise<void> {
-    return this.behindOverlay(page.errorKey, async (hide) => {
+  openWebPage(page: WebPage, menu?: MenuEnding): Promise<void> {
+    return this.behindOverlay(page.errorKey, menu, async (hide) => {
       const link = await this.kivapi.getLoginOneTimeUrl(page.path);
       await hide();
       await this.utils.openUrlInAppBrowser(link, false);
@@ -284,15 +292,30 @@ export class DashboardActions {
   // ---- helpers
 
   /**
-   * Shows the overlay, runs the action (which hides it at its own moment) and turns any failure into the action's
-   * error dialog, with the overlay gone first.
+   * The frame of the overlay actions, of the dashboard and the side menu alike: shows the overlay, runs the action
+   * (which hides it at its own moment) and turns any failure into the action's error dialog, with the overlay gone
+   * first. The side menu closes as the overlay goes.
    */
-  private async behindOverlay(errorKey: string, action: (hide: () => Promise<unknown>) => Promise<void>) {
+  private async behindOverlay(
+    errorKey: string,
+    menu: MenuEnding | undefined,
+    action: (hide: () => Promise<void>) => Promise<void>,
+  ): Promise<void> {
+    let menuClosed = false;
+    const closeMenu = () => {
+      if (menuClosed) return;
+      menuClosed = true;
+      menu?.closeMenu();
+    };
     try {
       await this.utils.showLoading(true);
-      await action(() => this.utils.showLoading(false));
+      await action(async () => {
+        await this.utils.showLoading(false);
+        closeMenu();
+      });
     } catch (err) {
       await this.utils.showLoading(false).catch(() => undefined);
+      closeMenu();
       await this.showError(errorKey, err);
     }
   }

@@ -9,7 +9,7 @@ import { HARDWARE_BACK_BUTTON } from '../platform/tokens';
 import { Kivapi } from '../providers/kivapi';
 import type { Observation } from '../providers/observation';
 import type { WalkthroughControls } from '../providers/view-state';
-import { NEW_WALKTHROUGH_CONTROLS } from './dashboard-actions';
+import { NEW_WALKTHROUGH_CONTROLS } from '../providers/storage/storage-settings';
 import { DashboardPage } from './dashboard.page';
 import { walkStatus } from './walk-status';
 

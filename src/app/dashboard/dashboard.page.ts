@@ -13,6 +13,7 @@ import {
   syncOutline,
   timeOutline,
 } from 'ionicons/icons';
+import { DASHBOARD_ROUTE, WALKTHROUGH_ROUTE } from '../app-routes';
 import type { HardwareBackButton } from '../platform/back-button';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { SplashLayer } from '../platform/splash';
@@ -25,13 +26,14 @@ import { Logger } from '../providers/logger';
 import type { Observation } from '../providers/observation';
 import { Service } from '../providers/service';
 import type { ListedObservation } from '../providers/view-state';
+import { NEW_WALKTHROUGH_CONTROLS } from '../providers/storage/storage-settings';
 import { StorageService } from '../providers/storageService';
 import { Translate } from '../providers/translate';
 import { LinkOpener } from '../providers/link-opener';
 import { Utils } from '../providers/utils';
 import { sanitizeHtml } from '../shared/sanitizer';
 import { ViewService } from '../providers/viewService';
-import { DashboardActions, NEW_WALKTHROUGH_CONTROLS } from './dashboard-actions';
+import { DashboardActions } from './dashboard-actions';
 import { SENT_STATUS, walkStatus, type WalkStatus } from './walk-status';
 
 export type DashboardContent = 'buttons' | 'myWalks';
@@ -202,7 +204,7 @@ export class DashboardPage implements OnDestroy {
     }
     // The walkthrough screen reads its controls from the store: it opens only once the write has ended.
     await this.storage.save(NEW_WALKTHROUGH_CONTROLS, controls).catch(() => false);
-    await this.nav.navigateForward('/walkthrough').catch((err: unknown) => this.logger.error('newWalk', err));
+    await this.nav.navigateForward(WALKTHROUGH_ROUTE).catch((err: unknown) => this.logger.error('newWalk', err));
   }
 
   // ---- hold and release
@@ -354,7 +356,7 @@ export class DashboardPage implements OnDestroy {
   private onHardwareBack(): void {
     const url = this.router.url;
     if (url.includes('/login')) this.handleMobileExit();
-    else if (url.includes('/dashboard')) {
+    else if (url.includes(DASHBOARD_ROUTE)) {
       if (this.showDashboardContent === 'myWalks') this.goToContent('buttons');
     } else this.nav.back();
   }

@@ -3,6 +3,7 @@ import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/lazy';
 import { chevronBack } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
+import { DASHBOARD_ROUTE } from '../app-routes';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { KeyboardPlatform } from '../platform/keyboard';
 import { CLOCK, KEYBOARD } from '../platform/tokens';
@@ -85,7 +86,9 @@ export class NotesPage implements OnInit, OnDestroy {
   ionViewDidEnter(): void {
     // A root navigation from the stack this screen has joined, so that it is not kept beneath the dashboard.
     if (!this.lifecycle.opened)
-      this.nav.navigateRoot('/dashboard').catch((err: unknown) => this.logger.error('Unable to open /dashboard', err));
+      this.nav
+        .navigateRoot(DASHBOARD_ROUTE)
+        .catch((err: unknown) => this.logger.error(`Unable to open ${DASHBOARD_ROUTE}`, err));
   }
 
   ngOnDestroy(): void {

@@ -11,7 +11,8 @@ export class APIError extends Error {
   }
 }
 
-const asText = (value: unknown): string => {
+/** The service's message as it sent it: a string as it is, anything else as its JSON text. */
+const sentText = (value: unknown): string => {
   if (value === undefined || value === null) return '';
   return typeof value === 'string' ? value : JSON.stringify(value);
 };
@@ -39,7 +40,7 @@ export class APIResponseError extends APIError {
       if (!parses) {
         message = statusText = error;
       } else if (Array.isArray(parsed)) {
-        message = statusText = asText(parsed[0]);
+        message = statusText = sentText(parsed[0]);
       } else {
         message = error;
       }

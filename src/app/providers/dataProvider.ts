@@ -4,9 +4,10 @@ import { sameId } from './ids';
 import { Logger } from './logger';
 import type { Id, Observation } from './observation';
 import type { QuestionRecord } from './storage/catalogue-records';
+import { FEEDBACK_SETTINGS } from './storage/storage-settings';
 import { StorageService } from './storageService';
 import { User } from './user';
-import { sanitizeHtml } from './utils';
+import { sanitizeOrEscape } from '../shared/sanitizer-loader';
 import { DEVICE } from '../platform/tokens';
 
 /** What the question-option text needs of the current-walkthrough service (`Service`). */
@@ -17,17 +18,6 @@ export interface CurrentWalkthrough {
 
 /** The root module provides `Service` here; the state holders do not depend on the walkthrough services. */
 export const CURRENT_WALKTHROUGH = new InjectionToken<CurrentWalkthrough>('CurrentWalkthrough');
-
-/** The four feedback settings of the side menu, by their per-user keys. */
-export type FeedbackSetting =
-  'sendFeedbackEmails' | 'autoCCEnabled' | 'includeFeedbackTipLabel' | 'emailTemplateEnabled';
-
-export const FEEDBACK_SETTINGS: readonly FeedbackSetting[] = [
-  'sendFeedbackEmails',
-  'autoCCEnabled',
-  'includeFeedbackTipLabel',
-  'emailTemplateEnabled',
-];
 
 /** A focus area as the feedback screen lists it: what the option text needs. */
 export interface FocusAreaRef {
@@ -111,6 +101,6 @@ export class DataProvider {
 
   /** The HTML sanitised for display: no scripts, event attributes or script addresses. */
   assembleHTML(html: string | null | undefined): string {
-    return sanitizeHtml(html);
+    return sanitizeOrEscape(html);
   }
 }

@@ -1,10 +1,10 @@
+import { asText } from '../shared/as-text';
 import { escapeHtml } from '../shared/html-escape';
 
 /** What a failure says: its `message` as text, or "" when it has none. */
 export function messageOf(err: unknown): string {
   if (!err || typeof err !== 'object' || !('message' in err)) return '';
-  const message = (err as { message?: unknown }).message;
-  return message === undefined || message === null ? '' : String(message);
+  return asText((err as { message?: unknown }).message);
 }
 
 /**
@@ -16,4 +16,10 @@ export function failureText(translate: { instant(key: string): string }, prefixK
   const message = messageOf(err);
   if (message) return translate.instant(prefixKey) + escapeHtml(message);
   return translate.instant(prefixKey.replace(/:$/, '') + '1');
+}
+
+/** The error dialog's text for a failure whose message stands alone: the message escaped, or the fallback text. */
+export function failureMessage(translate: { instant(key: string): string }, fallbackKey: string, err: unknown): string {
+  const message = messageOf(err);
+  return message ? escapeHtml(message) : translate.instant(fallbackKey);
 }

@@ -22,7 +22,7 @@ import type { TeacherRecord } from './storage/catalogue-records';
 import { StorageService } from './storageService';
 import { Translate } from './translate';
 import type { FeedbackScope, FocusAreaView, ListedObservation, SurveyScope } from './view-state';
-import { sanitizeHtml } from './utils';
+import { sanitizeOrEscape } from '../shared/sanitizer-loader';
 import { escapeHtml } from '../shared/html-escape';
 import { CLOCK } from '../platform/tokens';
 
@@ -115,7 +115,7 @@ export class Service implements LocalSignOutPreparation {
   ): Promise<void> {
     const observation = this.observation;
     if (!observation) return;
-    observation.issend = (await this.storageService.load('sendFeedbackEmails')) !== false;
+    observation.issend = (await this.storageService.loadFeedbackSetting('sendFeedbackEmails')) !== false;
     observation.district = districtId;
     observation.survey = surveyId;
     observation.observed = teacherId;
@@ -147,11 +147,11 @@ export class Service implements LocalSignOutPreparation {
   private async feedbackBodyText(districtId: string): Promise<string> {
     const district = await this.storageService.getDistrictById(districtId);
     if (!district) throw new Error(`District ${districtId} not found`);
-    const templateEnabled = await this.storageService.load('emailTemplateEnabled');
+    const templateEnabled = await this.storageService.loadFeedbackSetting('emailTemplateEnabled');
     if (templateEnabled === false) return '';
     const template = district.feedback_email_template;
     // The template comes from the web service: only allow-listed HTML goes into a body.
-    const text = noValue(template) ? this.translate.instant('feedback_body') : sanitizeHtml(String(template));
+    const text = noValue(template) ? this.translate.instant('feedback_body') : sanitizeOrEscape(String(template));
     return text.replace(/\n/g, '<br/>');
   }
 

@@ -27,7 +27,7 @@ export class SignInChain {
     private readonly translate: Translate,
     private readonly storage: StorageService,
     private readonly viewService: ViewService,
-    private readonly observationService: Service,
+    private readonly service: Service,
     private readonly dataProvider: DataProvider,
     @Inject(WAKE_LOCK) private readonly wakeLock: WakeLockPlatform | null,
   ) {}
@@ -54,7 +54,7 @@ export class SignInChain {
     await this.viewService.afterLoggedIn(loginData);
     try {
       await this.storage.saveAppVersion(this.dataProvider.appVersion);
-      await this.observationService.getObservationList();
+      await this.service.getObservationList();
     } catch (err) {
       await this.hideLoading();
       this.showFailure(err);

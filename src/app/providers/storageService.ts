@@ -29,7 +29,7 @@ import {
   type OpenDatabase,
   type StorageBatchEntry,
 } from './storage/storage-database';
-import { StorageSettings, type StoredSetting } from './storage/storage-settings';
+import { StorageSettings, type FeedbackSetting, type StoredSetting } from './storage/storage-settings';
 import { UserScope } from './storage/user-scope';
 import { WalkthroughStore, type ReceivedObservation, type StorableObservation } from './storage/walkthrough-store';
 
@@ -186,6 +186,15 @@ export class StorageService {
 
   save(key: string, value: unknown, login?: LoginData | null): Promise<boolean> {
     return this.settings.save(key, value, login);
+  }
+
+  /** A feedback setting of the side menu as stored for the user: unset, or the value stored. */
+  loadFeedbackSetting(key: FeedbackSetting): Promise<unknown> {
+    return this.settings.load(key);
+  }
+
+  saveFeedbackSetting(key: FeedbackSetting, on: boolean): Promise<boolean> {
+    return this.settings.save(key, on);
   }
 
   parseStoredValue(key: string, val: unknown): unknown {

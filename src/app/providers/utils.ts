@@ -10,11 +10,9 @@ import { baseUrlOf, type BuildMode } from './constants';
 import { DataProviderBase, type LoadingOverlay } from './dataProviderBase';
 import { Logger } from './logger';
 import { BROWSER, CLOCK, DEVICE, IN_APP_BROWSER } from '../platform/tokens';
-import { convertTermLinks, loadSanitizer, sanitizeHtml, sanitizerIsLoaded } from '../shared/sanitizer-loader';
+import { loadSanitizer, sanitizeOrEscape, sanitizerIsLoaded, termLinksOrEscape } from '../shared/sanitizer-loader';
 import { SerialQueue } from '../shared/serial-queue';
 import { zeroPadded } from '../shared/zero-padded';
-
-export { convertTermLinks, sanitizeHtml } from '../shared/sanitizer-loader';
 
 const RANDOM_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
 // The largest multiple of 36 below 256: bytes at or above it are drawn again, so every character is equally likely.
@@ -152,11 +150,11 @@ export class Utils {
 
   /** Question HTML, sanitised and with its glossary terms as term links, ready to insert as it is. */
   convertLinks(html: string | null | undefined): SafeHtml {
-    return this.domSanitizer.bypassSecurityTrustHtml(convertTermLinks(html));
+    return this.domSanitizer.bypassSecurityTrustHtml(termLinksOrEscape(html));
   }
 
   convertLinks2String(html: string | null | undefined): string {
-    return convertTermLinks(html);
+    return termLinksOrEscape(html);
   }
 
   /** Replaces the selection (or inserts at the caret) and leaves the caret after the text. */
@@ -174,7 +172,7 @@ export class Utils {
       header,
       subHeader: title,
       // Sanitised here with the allow-list; the dialog renders simple formatting such as bold and line breaks.
-      message: sanitizeHtml(body),
+      message: sanitizeOrEscape(body),
       buttons: ['OK'],
     });
     await dialog.present();

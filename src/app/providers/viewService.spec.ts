@@ -329,7 +329,9 @@ describe('ViewService: sign-in completion and sign-out against the demo service'
     expect(fx.nav.roots).toEqual(['/dashboard']);
     expect(fx.nav.overlayShownAt).toEqual([false]);
     expect(downloads()).toHaveLength(1);
-    expect((await fx.storage.getLogin())?.services_token).toBeTruthy();
+    // The stored sign-in holds a services token that the web service issued to this user.
+    const token = String((await fx.storage.getLogin())?.services_token);
+    expect(demo.state.tokens.get(token)).toBe(String(login.user?.uid));
     expect((await fx.storage.getDistricts()).length).toBeGreaterThan(0);
 
     // The demo catalogue carries a walkthrough through to its feedback scope.

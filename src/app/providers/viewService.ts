@@ -1,5 +1,7 @@
 import { Inject, Injectable } from '@angular/core';
 import { NavController } from '@ionic/angular/lazy';
+import { DASHBOARD_ROUTE } from '../app-routes';
+import { asText } from '../shared/as-text';
 import { escapeHtml } from '../shared/html-escape';
 import { GRADE_ORDER } from './constants';
 import { DataProvider } from './dataProvider';
@@ -15,8 +17,6 @@ import type { SchoolRecord, SurveyRecord, TeacherRecord } from './storage/catalo
 import { StorageService } from './storageService';
 import { Translate } from './translate';
 import { Utils } from './utils';
-
-const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 const gradeRank = (code: string) => {
   const rank = GRADE_ORDER.indexOf(code);
@@ -249,7 +249,7 @@ export class ViewService {
     try {
       this.dataProvider.loadStoredData();
       await this.utils.showLoading(false);
-      this.nav.navigateRoot('/dashboard').catch((err: unknown) => this.logger.error('afterLoggedIn', err));
+      this.nav.navigateRoot(DASHBOARD_ROUTE).catch((err: unknown) => this.logger.error('afterLoggedIn', err));
     } catch (err) {
       await this.hideLoading();
       this.showError(failureText(this.translate, 'Unable_to_login:', err));

@@ -1,5 +1,6 @@
 import { Inject, Injectable } from '@angular/core';
 import { AlertController, NavController } from '@ionic/angular/lazy';
+import { DASHBOARD_ROUTE } from '../app-routes';
 import type { Clock, TimerHandle } from '../platform/clock';
 import { CLOCK } from '../platform/tokens';
 import { failureText } from './failure-text';
@@ -215,9 +216,9 @@ export class WalkthroughLifecycle {
   private async end(): Promise<void> {
     this.options.ended?.();
     try {
-      await this.nav.navigateForward('/dashboard');
+      await this.nav.navigateForward(DASHBOARD_ROUTE);
     } catch (err) {
-      this.logger.error('Unable to open /dashboard', err);
+      this.logger.error(`Unable to open ${DASHBOARD_ROUTE}`, err);
     }
   }
 }

@@ -6,15 +6,15 @@ describe('the sanitiser loaded apart from the start page', () => {
     vi.resetModules();
     const loader = await import('./sanitizer-loader');
     expect(loader.sanitizerIsLoaded()).toBe(false);
-    expect(loader.sanitizeHtml(DIRTY)).toBe(
+    expect(loader.sanitizeOrEscape(DIRTY)).toBe(
       '&lt;b&gt;bold&lt;/b&gt;&lt;img src=x onerror=&quot;alert(1)&quot;&gt;&lt;script&gt;alert(2)&lt;/script&gt;&lt;a href=&quot;#&quot;&gt;term&lt;/a&gt;',
     );
-    expect(loader.convertTermLinks(DIRTY)).not.toContain('<');
+    expect(loader.termLinksOrEscape(DIRTY)).not.toContain('<');
 
     await expect(Promise.resolve(loader.sanitizerLoaded({}, []))).resolves.toBe(true);
     expect(loader.sanitizerIsLoaded()).toBe(true);
-    expect(loader.sanitizeHtml(DIRTY)).toBe('<b>bold</b><img src="x"><a href="#">term</a>');
-    expect(loader.convertTermLinks(DIRTY)).toBe('<b>bold</b><img src="x"><a class="term-link">term</a>');
-    expect(loader.sanitizeHtml(null)).toBe('');
+    expect(loader.sanitizeOrEscape(DIRTY)).toBe('<b>bold</b><img src="x"><a href="#">term</a>');
+    expect(loader.termLinksOrEscape(DIRTY)).toBe('<b>bold</b><img src="x"><a class="term-link">term</a>');
+    expect(loader.sanitizeOrEscape(null)).toBe('');
   });
 });

@@ -25,14 +25,14 @@ export const sanitizerIsLoaded = (): boolean => loaded !== null;
 /** A screen's route matches once the sanitiser is here. */
 export const sanitizerLoaded: CanMatchFn = () => loadSanitizer().then(() => true);
 
-/** Allow-list sanitising in an inert document; before the sanitiser has loaded, the text is escaped whole. */
-export function sanitizeHtml(html: string | null | undefined): string {
+/** Allow-list sanitising in an inert document once the sanitiser has loaded; before that, the text escaped whole. */
+export function sanitizeOrEscape(html: string | null | undefined): string {
   if (html === null || html === undefined || html === '') return '';
   return loaded ? loaded.sanitizeHtml(html) : escapeHtml(String(html));
 }
 
-/** Sanitised HTML with its glossary terms as term links; before the sanitiser has loaded, the text escaped whole. */
-export function convertTermLinks(html: string | null | undefined): string {
+/** Sanitised HTML with its glossary terms as term links once the sanitiser has loaded; before that, the text escaped whole. */
+export function termLinksOrEscape(html: string | null | undefined): string {
   if (html === null || html === undefined || html === '') return '';
   return loaded ? loaded.convertTermLinks(html) : escapeHtml(String(html));
 }

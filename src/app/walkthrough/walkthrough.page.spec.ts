@@ -177,9 +177,8 @@ describe('WalkthroughPage: arrival at the dashboard', () => {
   afterEach(async () => fx.cleanup());
 
   it('stops an auto-saved walkthrough and reloads the lists on arrival at the dashboard', async () => {
-    const { page } = await started(fx);
+    await started(fx);
     await fx.service.autoSaveObservation();
-    expect(page).toBeTruthy();
     await fx.router.navigateByUrl('/dashboard');
     await settle();
     expect(fx.service.observationTimer).toBe('');

@@ -8,6 +8,20 @@ const LOGIN_KEY = 'login';
 const APP_VERSION_KEY = 'appVersion';
 const SSO_STATE_KEY = 'ssoState';
 
+/** The per-user key through which the walkthrough screen receives its starting selectors from the dashboard. */
+export const NEW_WALKTHROUGH_CONTROLS = 'new_wark_controls';
+
+/** The four feedback settings of the side menu, by their per-user keys. */
+export type FeedbackSetting =
+  'sendFeedbackEmails' | 'autoCCEnabled' | 'includeFeedbackTipLabel' | 'emailTemplateEnabled';
+
+export const FEEDBACK_SETTINGS: readonly FeedbackSetting[] = [
+  'sendFeedbackEmails',
+  'autoCCEnabled',
+  'includeFeedbackTipLabel',
+  'emailTemplateEnabled',
+];
+
 /** The secret under which the services token of the stored sign-in record is protected. */
 export const SERVICES_TOKEN_SECRET = 'login.services_token';
 
