@@ -14,11 +14,16 @@ import type { FeedbackTemplateRecord } from '../providers/storage/catalogue-reco
 import { endsWithBlankLine, endsWithInlineContent } from '../shared/html-lines';
 import { createWalkthroughServices, type WalkthroughServices } from '../../testing/walkthrough-services';
 import { settle } from '../../testing/settle';
+import { AttachmentIntake } from './attachment-intake';
+import { DOCUMENT_EXTENSIONS, totalAttachmentSize } from './attachment-rules';
 import type { FeedbackEditor } from './feedback-editor';
 import { FeedbackKeyboardLayout } from './keyboard-layout/feedback-keyboard-layout';
-import { DOCUMENT_EXTENSIONS, FeedbackPage, ionEventValue } from './feedback.page';
+import { FeedbackPage, ionEventValue } from './feedback.page';
 
-/** An editor over a plain element, with the line rules the real one reports. */
+/**
+ * An editor over a plain element, with the line rules the real one reports; it reports its value to `bound`, as the
+ * real one does through the template's binding.
+ */
 class ElementEditor implements FeedbackEditor {
   readonly element = document.createElement('div');
   isBold = false;
@@ -27,14 +32,21 @@ class ElementEditor implements FeedbackEditor {
   isBullet = false;
   isOrdered = false;
   readonly appended: string[] = [];
+  bound: (html: string) => void = () => undefined;
 
   constructor(html: string) {
     this.element.innerHTML = html;
   }
   getHtml = () => this.element.innerHTML;
+  /** What typing does: new content, reported. */
+  type(html: string): void {
+    this.element.innerHTML = html;
+    this.bound(this.getHtml());
+  }
   appendHtml(html: string): void {
     this.appended.push(html);
     this.element.insertAdjacentHTML('beforeend', html);
+    this.bound(this.getHtml());
   }
   endsWithInlineContent = () => !!this.element.lastChild && endsWithInlineContent(this.element.lastChild) === true;
   endsWithBlankLine = () => !!this.element.lastChild && endsWithBlankLine(this.element.lastChild);
@@ -141,11 +153,22 @@ describe('FeedbackPage', () => {
         fx.clock,
       ),
       TestBed.inject(WalkthroughLifecycles),
+      new AttachmentIntake(
+        TestBed.inject(AlertController),
+        TestBed.inject(Utils),
+        TestBed.inject(Translate),
+        TestBed.inject(Logger),
+        fx.clock,
+      ),
     );
-    if (editor) page.editors = Object.assign(new QueryList<FeedbackEditor>(), { first: editor });
+    if (editor) {
+      page.editors = Object.assign(new QueryList<FeedbackEditor>(), { first: editor });
+      if (editor instanceof ElementEditor) editor.bound = (html) => (page.feedback.email.body = html);
+    }
     pages.push(page);
     page.ngOnInit();
     page.ngAfterViewInit();
+    if (editor) page.onEditorReady();
     page.ionViewWillEnter();
     page.ionViewDidEnter();
     return page;
@@ -220,7 +243,7 @@ describe('FeedbackPage', () => {
       expect(row).toMatchObject({ onhold: false, autosave: true });
       expect(row.feedback).toMatchObject({ subject: 'Visit', body: 'Hello,<br><br>Typed body' });
 
-      editor.element.innerHTML = 'Changed';
+      editor.type('Changed');
       fx.clock.advance(10_000);
       await settle();
       expect((await storedRow(observation.guid))!.feedback!.body).toBe('Changed');
@@ -562,7 +585,7 @@ describe('FeedbackPage', () => {
       expect(editor.getHtml()).toBe('Hi<br><br><b>Pause</b><br>');
     });
 
-    it('reruns the list on filter changes, and a tap on the selected type runs no query', async () => {
+    it('a tap on a tip type shows the filters; the selected type runs no query, the other reruns the list', async () => {
       const observation = await startWalkthrough();
       fx.service.saveFeedbackScope(await fx.viewService.initFeedback(observation, await fx.service.getFocusAreas()));
       const page = openPage();
@@ -572,45 +595,27 @@ describe('FeedbackPage', () => {
       expect(query).not.toHaveBeenCalled();
       expect(page.showFeedbackContent).toBe('filters');
 
-      const [environment, instruction] = page.filterFocusAreas;
-      instruction.selected = '202';
-      await page.focusAreaDropdownChanged(instruction);
-      expect(page.feedback.templates.listing.map((t) => t.title)).toEqual(['Pair up']);
-      expect(page.feedback.buttons.selectedQuestionName).toBe('Strategies seen');
-
-      environment.selected = '';
-      await page.focusAreaDropdownChanged(environment);
-      expect(instruction.selected).toBe('');
-      expect(page.feedback.buttons.selectedQuestionName).toBe('All');
-
       await page.onTipsClick(false);
       expect(page.feedback.templates.listing.map((t) => t.title)).toEqual(['Ask why']);
-      page.feedback.templates.searchTerm = 'nothing like it';
-      await page.templateSearchTermChanged();
-      expect(page.feedback.templates.listing).toEqual([]);
+      expect(page.showFeedbackContent).toBe('filters');
+
+      await page.questionFilterSelected();
+      expect(page.showFeedbackContent).toBe('templateListing');
     });
   });
 
   describe('format toolbar and editor focus', () => {
-    it('applies a touched format once, ignoring the click that follows, but not a click 700 ms later', async () => {
+    it('a format command marks a toolbar action for the keyboard rules, for 500 ms', async () => {
       await startWalkthrough();
-      const editor = new ElementEditor('Text');
-      const page = openPage(editor);
-      const touch = new Event('touchstart', { cancelable: true });
-      page.onFormatTouch(touch, 'bold');
-      page.toggleBold();
-      expect(touch.defaultPrevented).toBe(true);
-      expect([editor.isBold, page.isBold, page.isToolbarAction]).toEqual([true, true, true]);
-
-      page.onFormatTouch(new Event('touchstart'), 'bold');
-      fx.clock.advance(700);
-      page.toggleBold();
-      expect(page.isBold).toBe(true);
-      fx.clock.advance(500);
+      const page = openPage(new ElementEditor('Text'));
+      page.markToolbarAction();
+      fx.clock.advance(499);
+      expect(page.isToolbarAction).toBe(true);
+      page.markToolbarAction();
+      fx.clock.advance(499);
+      expect(page.isToolbarAction).toBe(true);
+      fx.clock.advance(1);
       expect(page.isToolbarAction).toBe(false);
-
-      page.toggleBulletList();
-      expect([page.isBullet, page.isOrdered]).toEqual([true, false]);
     });
 
     it('keeps the content from scrolling only while the body has the focus', async () => {
@@ -624,15 +629,6 @@ describe('FeedbackPage', () => {
       page.onRteBlur();
       expect(content.classList.contains('no-scroll-while-edit')).toBe(false);
       expect(page.lastEditorBlurTime).toBe(fx.clock.now());
-    });
-
-    it('does nothing with the send switch or the toolbar of a view-only walkthrough', async () => {
-      await startWalkthrough(true);
-      const editor = new ElementEditor('Text');
-      const page = openPage(editor);
-      page.toggleBold();
-      page.onFormatTouch(new Event('touchstart'), 'italic');
-      expect(editor.isBold || editor.isItalic).toBe(false);
     });
   });
 
@@ -665,7 +661,7 @@ describe('FeedbackPage', () => {
       const shown = fx.dialogs.length;
       await attach(page, [file('a.txt', 4), file('b.txt', 4), file('c.txt', 3), file('d.txt', 2)], docs, 10);
       expect(page.feedback.email.attachments.map((a) => a.name)).toEqual(['a.txt', 'b.txt', 'd.txt']);
-      expect(page.getTotalAttachRawSize()).toBe(10);
+      expect(totalAttachmentSize(page.feedback.email.attachments)).toBe(10);
       expect(fx.dialogs.slice(shown)).toMatchObject([{ header: 'Attachment Limit Exceeded' }]);
       expect(page.feedback.email.attachments[0]).toEqual({
         name: 'a.txt',
@@ -685,8 +681,9 @@ describe('FeedbackPage', () => {
     it('a document that cannot be read is not attached', async () => {
       await startWalkthrough();
       const page = openPage();
-      vi.spyOn(page, 'safeFileToBase64').mockResolvedValue('');
-      await page.handleSingleFile(file('plan.pdf', 5, 'application/pdf'), DOCUMENT_EXTENSIONS, 10);
+      // Chosen, but nothing a reader can read: what a file gone from the disk gives.
+      const unreadable = { name: 'plan.pdf', size: 5, type: 'application/pdf' } as File;
+      await attach(page, [unreadable], DOCUMENT_EXTENSIONS, 10);
       expect(fx.dialogs.at(-1)).toMatchObject({ header: 'Alert', message: 'File Read Failed' });
       expect(page.feedback.email.attachments).toEqual([]);
       expect(page.isAttachment).toBe(false);

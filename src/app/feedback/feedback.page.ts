@@ -21,85 +21,32 @@ import { Logger } from '../providers/logger';
 import type { FeedbackAttachment, Observation } from '../providers/observation';
 import { Service } from '../providers/service';
 import type { FeedbackTemplateRecord, QuestionRecord } from '../providers/storage/catalogue-records';
-import type { FeedbackScope, FocusAreaView } from '../providers/view-state';
+import type { FeedbackScope } from '../providers/view-state';
 import { StorageService } from '../providers/storageService';
 import { Translate } from '../providers/translate';
 import { Utils } from '../providers/utils';
 import { WalkthroughLifecycles, type WalkthroughLifecycle } from '../providers/walkthrough-lifecycle';
 import { sanitizeHtml } from '../shared/sanitizer';
 import { escapeHtml } from '../shared/html-escape';
-import { parseHtmlBody } from '../shared/html-lines';
+import { FormatToolbarComponent } from '../shared/rich-text-editor/format-toolbar.component';
+import { AttachmentIntake } from './attachment-intake';
+import { DOCUMENT_EXTENSIONS, DOCUMENT_TYPES, PHOTO_EXTENSIONS } from './attachment-rules';
 import { formatCcForDialog, isEmailAddress, joinCcEmails, mergeAutoCc, splitCcEmails } from './cc-recipients';
-import type { FeedbackEditor, FormatCommand } from './feedback-editor';
+import type { FeedbackEditor } from './feedback-editor';
 import { FeedbackKeyboardLayout } from './keyboard-layout/feedback-keyboard-layout';
 import type { KeyboardLayoutActions, KeyboardLayoutFacts } from './keyboard-layout/keyboard-layout-contract';
-import {
-  compressAttachmentImage,
-  fileExtension,
-  isAttachmentImage,
-  MAX_ATTACHMENT_RAW_BYTES,
-  readFileAsDataUrl,
-} from './image-attachment';
+import { MAX_ATTACHMENT_RAW_BYTES } from './image-attachment';
 import { bodyEndOfHtml, templateInsertHtml } from './template-insert';
+import { TipBrowser, type FocusAreaFilter } from './tip-browser';
+import { DASHBOARD_ROUTE } from '../app-routes';
 
 export type FeedbackPane = 'emailEditor' | 'templateListing' | 'filters';
 
-/** A focus area of the tip browser: the choice of its question dropdown (a question nid, or empty). */
-export type FocusAreaFilter = FocusAreaView & { selected?: string };
-
-export const DOCUMENT_TYPES = [
-  'application/pdf',
-  'application/msword',
-  'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  'application/vnd.ms-excel',
-  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  'application/vnd.ms-powerpoint',
-  'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-  'text/plain',
-  'application/rtf',
-].join(',');
-
-interface FormatButton {
-  command: FormatCommand;
-  label: string;
-  glyph: string;
-  divider?: boolean;
-}
-
-const FORMAT_BUTTONS: readonly FormatButton[] = [
-  { command: 'bold', label: 'Bold', glyph: '<b>B</b>' },
-  { command: 'italic', label: 'Italic', glyph: '<i>I</i>' },
-  { command: 'underline', label: 'Underline', glyph: '<u>U</u>' },
-  { command: 'ul', label: 'Bullet list', glyph: '&#8226;&#8801;', divider: true },
-  { command: 'ol', label: 'Numbered list', glyph: '1&#8801;' },
-];
-
-export const PHOTO_EXTENSIONS: readonly string[] = ['jpg', 'jpeg', 'png', 'gif'];
-export const DOCUMENT_EXTENSIONS: readonly string[] = [
-  'pdf',
-  'doc',
-  'docx',
-  'xls',
-  'xlsx',
-  'ppt',
-  'pptx',
-  'txt',
-  'rtf',
-];
-
 const ATTACHMENT_ACTION = '[data-attachment-action]';
 const TABLET_BACKGROUND = '#4b3d59';
-// The click that a touch-handled format press leaves behind arrives at once; a later click is a new press.
-const SKIP_FORMAT_CLICK_MS = 700;
 const CC_BACKDROP_GUARD_MS = 400;
-const DOCUMENT_READ_PAUSE_MS = 250;
 const SCROLL_RETRY_MS = 100;
 const SCROLL_RETRIES = 10;
-
-const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-
-// The category "All" and the dropdown's "Select" carry the empty id, which must match too.
-const sameChoice = (a: unknown, b: unknown) => asText(a) === asText(b);
 
 /** The value an input event carries: its detail (text, or its value), else its target's value. */
 export function ionEventValue(event: unknown): string {
@@ -120,19 +67,20 @@ export function ionEventValue(event: unknown): string {
 
 /**
  * The feedback e-mail of the current walkthrough: recipients, CC, the tip browser, the body, attachments, auto-save
- * from shown to about-to-leave, and completion. Its state is the `FeedbackScope` that `Service` keeps between visits.
+ * from shown to about-to-leave, and completion. Its state is the `FeedbackScope` that `Service` keeps between visits;
+ * while the screen is open, the scope's body is the body: the editor writes it through its binding, and saving
+ * copies it into the walkthrough.
  */
 @Component({
   selector: 'app-feedback',
   templateUrl: './feedback.page.html',
   styleUrls: ['./feedback.page.scss'],
   standalone: false,
-  providers: [FeedbackKeyboardLayout],
+  providers: [FeedbackKeyboardLayout, AttachmentIntake],
 })
 export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
   readonly TOOLBAR_ACTION_RESET_MS = 500;
   readonly documentTypes = DOCUMENT_TYPES;
-  readonly formatButtons = FORMAT_BUTTONS;
   readonly icons = {
     walk: walkOutline,
     notes: documentTextOutline,
@@ -148,15 +96,8 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
   autoSave = false;
   showFeedbackContent: FeedbackPane = 'emailEditor';
 
-  isBold = false;
-  isItalic = false;
-  isUnderline = false;
-  isBullet = false;
-  isOrdered = false;
   isToolbarAction = false;
-  skipFormatClick = false;
   toolbarActionResetTimer: TimerHandle | null = null;
-  private skipFormatClickTimer: TimerHandle | null = null;
 
   isAttachment = false;
   isEditorFocused = false;
@@ -167,7 +108,6 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
   attachPopupTop = 0;
   attachPopupLeft = 0;
   attachPopupWidth = 0;
-  isAttachmentAlertOpen = false;
 
   ccDialogOpen = false;
   ccDialogText = '';
@@ -190,6 +130,7 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   @ViewChildren('rte') editors?: QueryList<FeedbackEditor>;
+  @ViewChild(FormatToolbarComponent) toolbar?: FormatToolbarComponent;
   @ViewChild('fileImgInput') fileImgInput?: ElementRef<HTMLInputElement>;
   @ViewChild('fileGalleryInput') fileGalleryInput?: ElementRef<HTMLInputElement>;
   @ViewChild('fileDocInput') fileDocInput?: ElementRef<HTMLInputElement>;
@@ -199,6 +140,10 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
   /** The walkthrough this visit edits; once it is no longer current (completed, discarded) nothing saves it. */
   private readonly observation: Observation | undefined;
   private readonly lifecycle: WalkthroughLifecycle;
+  /** The strategies and coaching tips of the scope. */
+  readonly tips: TipBrowser;
+  /** The editor, for the toolbar, which may be drawn before it. */
+  readonly editorOf = (): FeedbackEditor | undefined => this.getRte();
   private readonly removeListeners: (() => void)[] = [];
   private closed = false;
 
@@ -218,6 +163,7 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
     @Inject(CLOCK) private readonly clock: Clock,
     readonly keyboardLayout: FeedbackKeyboardLayout,
     lifecycles: WalkthroughLifecycles,
+    private readonly attachmentIntake: AttachmentIntake,
   ) {
     this.isTablet = this.dataProviderBase.isTablet;
     this.isPhone = !this.isTablet;
@@ -226,16 +172,14 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
       edits: 'opened',
       viewOnly: () => this.viewOnly,
       save: () => this.saveFeedback(true),
-      beforeComplete: () => {
-        this.feedback.email.body = this.getEditorContent();
-        this.saveFeedback(false);
-      },
+      beforeComplete: () => this.saveFeedback(false),
       completeOk: { translated: false, bold: true },
       ended: () => (this.closed = true),
       log: { stopped: 'Feedback auto-save stopped' },
     });
     this.observation = this.lifecycle.opened;
     this.feedback = this.initialScope();
+    this.tips = this.tipBrowser();
     if (!this.observation) return;
     this.viewOnly = this.service.loadSurveyScope()?.controls?.viewOnly === true;
     this.editing = this.service.isEditingObservation();
@@ -248,6 +192,7 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
       autoSave: this.autoSave,
     });
     this.feedback = this.scopeOf(this.observation);
+    this.tips = this.tipBrowser();
   }
 
   ngOnInit(): void {
@@ -284,7 +229,9 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
     if (this.closed) {
       // A root navigation from the stack this screen has joined, so that it is not kept beneath the dashboard,
       // where the next walkthrough's Feedback would return to it.
-      this.nav.navigateRoot('/dashboard').catch((err: unknown) => this.logger.error('Unable to open /dashboard', err));
+      this.nav
+        .navigateRoot(DASHBOARD_ROUTE)
+        .catch((err: unknown) => this.logger.error(`Unable to open ${DASHBOARD_ROUTE}`, err));
       return;
     }
     this.lifecycle.shown();
@@ -302,8 +249,6 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
     this.keyboardLayout.detach();
     this.lifecycle.destroyed();
     this.cancelToolbarActionReset();
-    if (this.skipFormatClickTimer !== null) this.clock.clearTimeout(this.skipFormatClickTimer);
-    this.skipFormatClickTimer = null;
   }
 
   // State.
@@ -331,6 +276,13 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
     const stored = observation.feedback;
     const attachments: FeedbackAttachment[] = Array.isArray(stored?.attachments) ? stored.attachments : [];
     this.isAttachment = attachments.length > 0;
+    const kept = this.service.hasActiveObservation() ? this.service.loadFeedbackScope() : undefined;
+    if (kept) {
+      kept.email ??= { to: '', cc: '', subject: '', body: '', bodyFocused: false, send: false, attachments: [] };
+      if (!kept.email.body && stored?.body) kept.email.body = stored.body;
+      if (!Array.isArray(kept.email.attachments)) kept.email.attachments = [];
+      return kept;
+    }
     const scope = this.initialScope();
     scope.email = {
       to: stored?.to ?? '',
@@ -341,22 +293,28 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
       send: observation.issend,
       attachments,
     };
-    const kept = this.service.hasActiveObservation() ? this.service.loadFeedbackScope() : undefined;
-    if (!kept) return scope;
-    kept.email ??= { to: '', cc: '', subject: '', body: '', bodyFocused: false, send: false, attachments: [] };
-    if (!kept.email.body && scope.email.body) kept.email.body = scope.email.body;
-    if (!Array.isArray(kept.email.attachments)) kept.email.attachments = [];
-    return kept;
+    return scope;
+  }
+
+  private tipBrowser(): TipBrowser {
+    return new TipBrowser(
+      this.storageService,
+      this.translate,
+      this.dataProvider,
+      this.logger,
+      this.feedback,
+      this.observation,
+      {
+        beforeQuery: (listed) => {
+          if (this.isTablet && listed) void this.host.nativeElement.querySelector('ion-content')?.scrollToTop(300);
+        },
+        listed: () => this.changeRef.markForCheck(),
+      },
+    );
   }
 
   getRte(): FeedbackEditor | undefined {
     return this.editors?.first;
-  }
-
-  getEditorContent(): string {
-    const editor = this.getRte();
-    if (editor) return editor.getHtml();
-    return this.feedback.email.body || '';
   }
 
   /** The walkthrough while it is still the current one. */
@@ -368,9 +326,6 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
   saveFeedback(store: boolean): void {
     const observation = this.current();
     if (!observation) return;
-    const editor = this.getRte();
-    if (editor) this.feedback.email.body = editor.getHtml();
-    else this.logger.debug('saveFeedback: the editor is not ready, the kept body is used');
     const { to, cc, subject, body, send, attachments } = this.feedback.email;
     observation.saveFeedback(to, cc, subject, body, false, send, attachments);
     if (store) void this.service.autoSaveObservation();
@@ -466,97 +421,7 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
     }
   }
 
-  // Format toolbar.
-
-  holdEditorSelection(event: Event): void {
-    this.getRte()?.holdSelection(event);
-  }
-
-  onFormatTouch(event: Event, command: FormatCommand): void {
-    if (event.cancelable) event.preventDefault();
-    if (this.viewOnly) return;
-    this.keyboardLayout.repinForFormatTouch();
-    this.getRte()?.holdSelection(event);
-    this.applyFormatCommand(command);
-    this.skipFormatClick = true;
-    if (this.skipFormatClickTimer !== null) this.clock.clearTimeout(this.skipFormatClickTimer);
-    this.skipFormatClickTimer = this.clock.setTimeout(() => {
-      this.skipFormatClick = false;
-      this.skipFormatClickTimer = null;
-    }, SKIP_FORMAT_CLICK_MS);
-  }
-
-  toggleBold(): void {
-    this.formatClick('bold');
-  }
-  toggleItalic(): void {
-    this.formatClick('italic');
-  }
-  toggleUnderline(): void {
-    this.formatClick('underline');
-  }
-  toggleBulletList(): void {
-    this.formatClick('ul');
-  }
-  toggleOrderedList(): void {
-    this.formatClick('ol');
-  }
-
-  isPressed(command: FormatCommand): boolean {
-    switch (command) {
-      case 'bold':
-        return this.isBold;
-      case 'italic':
-        return this.isItalic;
-      case 'underline':
-        return this.isUnderline;
-      case 'ul':
-        return this.isBullet;
-      case 'ol':
-        return this.isOrdered;
-    }
-  }
-
-  /** A click on a format button; the click that follows a handled touch is dropped. */
-  formatClick(command: FormatCommand): void {
-    if (this.skipFormatClick) {
-      this.skipFormatClick = false;
-      return;
-    }
-    if (this.viewOnly) return;
-    this.applyFormatCommand(command);
-  }
-
-  applyFormatCommand(command: FormatCommand): void {
-    const editor = this.getRte();
-    if (!editor) return;
-    this.markToolbarAction();
-    switch (command) {
-      case 'bold':
-        editor.toggleBold();
-        break;
-      case 'italic':
-        editor.toggleItalic();
-        break;
-      case 'underline':
-        editor.toggleUnderline();
-        break;
-      case 'ul':
-        editor.toggleBulletList();
-        break;
-      case 'ol':
-        editor.toggleOrderedList();
-        break;
-    }
-    if (command === 'ul' || command === 'ol') {
-      this.isBullet = editor.isBullet;
-      this.isOrdered = editor.isOrdered;
-    } else {
-      this.isBold = editor.isBold;
-      this.isItalic = editor.isItalic;
-      this.isUnderline = editor.isUnderline;
-    }
-  }
+  // Format toolbar: the keyboard rules take a pending format press into account.
 
   markToolbarAction(): void {
     this.isToolbarAction = true;
@@ -592,12 +457,13 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
 
   // Editor events.
 
-  private copyEditorState(editor: FeedbackEditor): void {
-    this.isBold = editor.isBold;
-    this.isItalic = editor.isItalic;
-    this.isUnderline = editor.isUnderline;
-    this.isBullet = editor.isBullet;
-    this.isOrdered = editor.isOrdered;
+  /**
+   * The editor shows the body in its own form (sanitised, its line rules applied): the scope takes that form once,
+   * only where it differs, so that what is stored is what the editor would report.
+   */
+  onEditorReady(): void {
+    const html = this.getRte()?.getHtml();
+    if (html !== undefined && html !== this.feedback.email.body) this.feedback.email.body = html;
   }
 
   onRteSelectionChange(): void {
@@ -606,7 +472,7 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
     const body = editor.getBody();
     const focused = document.activeElement;
     if (focused && focused !== document.body && body && !body.contains(focused)) return;
-    this.copyEditorState(editor);
+    this.toolbar?.showStateOf(editor);
     this.changeRef.detectChanges();
   }
 
@@ -720,33 +586,8 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
 
   // Tips and strategies.
 
-  getQuestionNids(): (string | number)[] {
-    const selected = this.feedback.buttons.selectedQuestionId;
-    if (selected) return [selected];
-    return this.feedback.buttons.focusAreas.flatMap((focusArea) =>
-      (focusArea.questions ?? []).map((question) => question.nid),
-    );
-  }
-
-  async getTemplates(): Promise<void> {
-    if (this.isTablet && this.feedback.templates.listing.length > 0) {
-      void this.host.nativeElement.querySelector('ion-content')?.scrollToTop(300);
-    }
-    const { buttons, templates } = this.feedback;
-    const listing = await this.storageService.getTemplates(
-      this.observation?.observed,
-      buttons.strategies,
-      this.getQuestionNids(),
-      buttons.categories.selected,
-      templates.searchTerm,
-    );
-    templates.listing = listing;
-    this.changeRef.markForCheck();
-  }
-
   templateSearchTermChanged(): Promise<void> {
-    this.logger.debug('Template search term: ' + this.feedback.templates.searchTerm);
-    return this.getTemplates();
+    return this.tips.searchTermChanged();
   }
 
   onTipsClick(isStrategy: boolean): Promise<void> {
@@ -760,62 +601,14 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   async templateTypeChanged(isStrategy: boolean): Promise<void> {
-    const { buttons } = this.feedback;
-    if (isStrategy !== buttons.strategies) {
-      buttons.strategies = isStrategy;
-      buttons.coaching = !isStrategy;
-      await this.getTemplates();
-    }
+    await this.tips.showType(isStrategy);
     this.goToContent('filters');
-  }
-
-  categoryDropdownChanged(): Promise<void> {
-    const { categories } = this.feedback.buttons;
-    const chosen = categories.options.find((option) => sameChoice(option.tid, categories.selected));
-    if (chosen) categories.selectedName = chosen.name;
-    return this.getTemplates();
-  }
-
-  get filterFocusAreas(): FocusAreaFilter[] {
-    return this.feedback.buttons.focusAreas as FocusAreaFilter[];
-  }
-
-  focusAreaDropdownChanged(focusArea: FocusAreaFilter): Promise<void> {
-    const { buttons } = this.feedback;
-    for (const candidate of this.filterFocusAreas) {
-      if (!sameChoice(candidate.tid, focusArea.tid)) {
-        candidate.selected = '';
-        continue;
-      }
-      const selected = asText(candidate.selected);
-      buttons.selectedQuestionId = selected;
-      const question = (candidate.questions ?? []).find((q) => sameChoice(q.nid, selected));
-      buttons.selectedQuestionName = selected ? asText(question?.objective) : this.translate.instant('All');
-    }
-    return this.getTemplates();
   }
 
   /** A row of the phone's filter view: a question, or Show All without one. */
   async questionFilterSelected(focusArea?: FocusAreaFilter, question?: QuestionRecord): Promise<void> {
-    if (!focusArea || !question) {
-      for (const candidate of this.filterFocusAreas) candidate.selected = '';
-      this.feedback.buttons.selectedQuestionId = '';
-      this.feedback.buttons.selectedQuestionName = this.translate.instant('All');
-      await this.getTemplates();
-    } else {
-      focusArea.selected = asText(question.nid);
-      await this.focusAreaDropdownChanged(focusArea);
-    }
+    await this.tips.questionChosen(focusArea, question);
     this.goToContent('templateListing');
-  }
-
-  /** A question option as plain text: its objective and answer mark, with no markup of the web service left. */
-  questionOptionText(question: QuestionRecord, focusArea: FocusAreaView): string {
-    return parseHtmlBody(this.dataProvider.feedbackDropdownOption(question, focusArea)).textContent ?? '';
-  }
-
-  questionOptionHtml(question: QuestionRecord, focusArea: FocusAreaView): string {
-    return this.dataProvider.feedbackDropdownOption(question, focusArea);
   }
 
   onTemplateClick(template: FeedbackTemplateRecord): Promise<void> {
@@ -851,15 +644,11 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
   insertTemplate(template: FeedbackTemplateRecord, typeName: string): void {
     const editor = this.getRte();
     const email = this.feedback.email;
-    if (editor) email.body = editor.getHtml();
     const label = this.dataProvider.includeFeedbackTipLabel ? escapeHtml(typeName) + ' - ' : '';
     const html = templateInsertHtml(editor ?? bodyEndOfHtml(email.body || ''), label, template.body);
-    if (editor) {
-      editor.appendHtml(html);
-      email.body = editor.getHtml();
-    } else {
-      email.body = (email.body || '') + html;
-    }
+    // The editor reports its new value through its binding.
+    if (editor) editor.appendHtml(html);
+    else email.body = (email.body || '') + html;
     this.current()?.useFeedbackTemplate(template.nid);
     this.goToContent('emailEditor');
     this.changeRef.detectChanges();
@@ -882,7 +671,7 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
     const customized = () => observation?.feedback?.autoCcCustomized === true;
     // A view-only walkthrough shows its CC line as it was sent.
     if (!observation?.feedback || customized() || this.viewOnly) return;
-    const enabled = await this.storageService.load('autoCCEnabled');
+    const enabled = await this.storageService.loadFeedbackSetting('autoCCEnabled');
     if (customized() || enabled !== true) return;
     const defaults = await this.storageService.getAutoCCEmails();
     if (customized()) return;
@@ -1049,76 +838,9 @@ export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
 
   /** Checks, converts and adds one chosen file; a file that fails a check is not added. */
   async handleSingleFile(file: File, allowed: readonly string[], cap: number): Promise<void> {
-    if (!(file.size > 0)) {
-      void this.showFileReadFailed();
-      return;
-    }
-    if (!allowed.includes(fileExtension(file.name))) {
-      void this.utils.alert('', this.translate.instant('File_Type_Not_Supported'));
-      return;
-    }
-    let attachment: FeedbackAttachment;
-    if (isAttachmentImage(file)) {
-      try {
-        attachment = await compressAttachmentImage(file);
-      } catch (err) {
-        this.logger.error('Failed to compress image', err);
-        void this.showFileReadFailed();
-        return;
-      }
-    } else {
-      const content = await this.safeFileToBase64(file);
-      // An unreadable document would reach the teacher as an empty file.
-      if (content === '') {
-        void this.showFileReadFailed();
-        return;
-      }
-      attachment = { name: file.name, size: file.size, type: file.type, content };
-    }
-    // The cap test and the addition follow each other without a pause, so files handled alongside never pass it.
-    if (this.getTotalAttachRawSize() + attachment.size > cap) {
-      void this.showSizeLimit();
-      return;
-    }
-    this.feedback.email.attachments.push(attachment);
+    if (!(await this.attachmentIntake.add(this.feedback.email.attachments, file, allowed, cap))) return;
     this.isAttachment = true;
     this.changeRef.detectChanges();
-  }
-
-  private async showSizeLimit(): Promise<void> {
-    if (this.isAttachmentAlertOpen) return;
-    this.isAttachmentAlertOpen = true;
-    try {
-      const dialog = await this.alertCtrl.create({
-        header: this.translate.instant('Attach_Over_Size_Limit_header'),
-        message: this.translate.instant('Attach_Over_Size_Limit'),
-        buttons: ['OK'],
-      });
-      void dialog.onDidDismiss().then(() => (this.isAttachmentAlertOpen = false));
-      await dialog.present();
-    } catch (err) {
-      this.isAttachmentAlertOpen = false;
-      this.logger.error('Unable to show the attachment limit', err);
-    }
-  }
-
-  showFileReadFailed(): Promise<void> {
-    return this.utils.alert('', this.translate.instant('File_Read_Failed'));
-  }
-
-  async safeFileToBase64(file: File): Promise<string> {
-    await new Promise<void>((done) => this.clock.setTimeout(done, DOCUMENT_READ_PAUSE_MS));
-    try {
-      return await readFileAsDataUrl(file);
-    } catch (err) {
-      this.logger.error('Failed to read file blob', err);
-      return '';
-    }
-  }
-
-  getTotalAttachRawSize(): number {
-    const list = this.feedback.email.attachments;
-    return Array.isArray(list) ? list.reduce((sum, attachment) => sum + (Number(attachment.size) || 0), 0) : 0;
   }
 
   removeAttachment(index: number, event?: Event): void {

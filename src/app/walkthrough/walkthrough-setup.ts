@@ -8,9 +8,11 @@ import { StorageService } from '../providers/storageService';
 import { Translate } from '../providers/translate';
 import { Utils } from '../providers/utils';
 import type { WalkthroughControls } from '../providers/view-state';
-import { escapeHtml } from '../shared/html-escape';
 import { WalkthroughConducting } from './walkthrough-conducting';
 import { freshViewState, WalkthroughScreenState } from './walkthrough-screen-state';
+import { DASHBOARD_ROUTE } from '../app-routes';
+import { failureMessage } from '../providers/failure-text';
+import { NEW_WALKTHROUGH_CONTROLS } from '../providers/storage/storage-settings';
 
 export type SelectorField = 'survey' | 'district' | 'school' | 'teacher' | 'subject' | 'grade';
 
@@ -64,8 +66,6 @@ function optionOf(field: SelectorField, option: object): SelectorOption {
   return { value: String(value ?? ''), text: String(text ?? '') };
 }
 
-const errorMessage = (err: unknown): string => (err instanceof Error ? err.message : err ? String(err) : '');
-
 /**
  * The set-up of a walkthrough on the walkthrough screen: the state the screen starts from, the six selectors and
  * their refreshes, the start checks and the start. One per screen.
@@ -107,7 +107,7 @@ export class WalkthroughSetup {
     } else {
       state.observation = freshViewState();
       state.showWalkthroughContent = this.service.isEditingObservation() ? 'observation' : 'controls';
-      this.storageService.load('new_wark_controls').then(
+      this.storageService.load(NEW_WALKTHROUGH_CONTROLS).then(
         (stored) => this.controlsArrived(stored as WalkthroughControls | null | undefined),
         (err: unknown) => this.controlsArrived(null, err),
       );
@@ -134,7 +134,9 @@ export class WalkthroughSetup {
   }
 
   goBackToDashboard(): void {
-    this.nav.navigateForward('/dashboard').catch((err: unknown) => this.logger.error('Unable to open /dashboard', err));
+    this.nav
+      .navigateForward(DASHBOARD_ROUTE)
+      .catch((err: unknown) => this.logger.error(`Unable to open ${DASHBOARD_ROUTE}`, err));
   }
 
   // Selectors.
@@ -273,8 +275,7 @@ export class WalkthroughSetup {
     } catch (err) {
       await this.utils.showLoading(false).catch(() => undefined);
       this.logger.error('Unable to start observation', err);
-      const reason = errorMessage(err);
-      this.alert(error, reason ? escapeHtml(reason) : this.translate.instant('No_focus_areas_for_edition'));
+      this.alert(error, failureMessage(this.translate, 'No_focus_areas_for_edition', err));
       return false;
     }
   }
