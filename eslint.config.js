@@ -29,6 +29,24 @@ module.exports = tseslint.config(
     },
   },
   {
+    // The screens reach the machine (database, network, files, secrets, browsers, device, bridge) only through
+    // the services; they may inject the screen facilities themselves.
+    files: ['src/app/{dashboard,login,walkthrough,notes,feedback,directives,shared}/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/platform/machine-facilities'],
+              message: "Screens reach the machine's facilities through the services that own them.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {},

@@ -3,7 +3,7 @@ import { createShellFixture, type ShellFixture } from '../testing/shell';
 import { captureConsole, demoLogin } from '../testing/storage';
 import { settle } from '../testing/settle';
 import { AppComponent } from './app.component';
-import { DEVICE } from './platform/tokens';
+import { DEVICE } from './platform/machine-facilities';
 import { BUILD_MODE } from './providers/build-mode';
 import { DataProvider } from './providers/dataProvider';
 import { DataProviderBase } from './providers/dataProviderBase';

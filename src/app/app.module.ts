@@ -14,7 +14,7 @@ import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { provideDesktopBridge } from './platform/bridge-providers';
 import { DesktopKeyboard } from './platform/keyboard';
-import { KEYBOARD } from './platform/tokens';
+import { KEYBOARD } from './platform/screen-facilities';
 import { languageOf, Constants } from './providers/constants';
 import { CURRENT_WALKTHROUGH } from './providers/dataProvider';
 import { DisplayPipesModule } from './providers/pipes';

@@ -18,7 +18,7 @@ import { Observation } from '../app/providers/observation';
 import { parseTranslationTable } from '../app/providers/translate';
 import { FakeBrowser, FakeDevice } from './platform-fakes';
 import { createStorageFixture, type StorageFixture } from './storage';
-import { BROWSER, DEVICE, HTTP } from '../app/platform/tokens';
+import { BROWSER, DEVICE, HTTP } from '../app/platform/machine-facilities';
 
 /** Passes every request to the real client and keeps what was asked, so tests can read headers and time-outs. */
 export class RecordingHttp implements HttpPlatform {

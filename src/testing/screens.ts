@@ -1,7 +1,7 @@
 import { Component, type Type } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
-import { HARDWARE_BACK_BUTTON, KEYBOARD } from '../app/platform/tokens';
+import { HARDWARE_BACK_BUTTON, KEYBOARD } from '../app/platform/screen-facilities';
 import { FakeBackButton, FakeKeyboard } from './platform-fakes';
 import {
   createWalkthroughServices,

@@ -5,7 +5,8 @@ import type { HostCallbackMessage } from '../app/platform/bridge-protocol';
 import type { DeepLinkPlatform } from '../app/platform/deep-links';
 import type { NetworkEvent } from '../app/platform/network';
 import type { SplashLayer } from '../app/platform/splash';
-import { BRIDGE_CLIENT, DEEP_LINKS, NETWORK, SCREEN_ORIENTATION, SPLASH } from '../app/platform/tokens';
+import { BRIDGE_CLIENT } from '../app/platform/machine-facilities';
+import { DEEP_LINKS, NETWORK, SCREEN_ORIENTATION, SPLASH } from '../app/platform/screen-facilities';
 import { APP_LINKS, type AppLinks } from '../app/providers/links';
 import {
   createWalkthroughServices,

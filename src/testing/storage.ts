@@ -13,7 +13,8 @@ import type { BuildMode } from '../app/providers/constants';
 import type { LoginData } from '../app/providers/login-data';
 import { Logger } from '../app/providers/logger';
 import { StorageService } from '../app/providers/storageService';
-import { CLOCK, FILES, KEY_VALUE_STORE, SECRETS, SQLITE } from '../app/platform/tokens';
+import { FILES, KEY_VALUE_STORE, SECRETS, SQLITE } from '../app/platform/machine-facilities';
+import { CLOCK } from '../app/platform/screen-facilities';
 
 export interface StorageFixtureOptions {
   /** The build mode the store and its logger run in; "dev" when not given. */

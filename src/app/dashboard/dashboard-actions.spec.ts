@@ -6,7 +6,6 @@ import { captureConsole } from '../../testing/storage';
 import { TRANSFER_FORM_MEMBERS } from '../../testing/transfer-form';
 import { createWalkthroughServices, type WalkthroughServices } from '../../testing/walkthrough-services';
 import { settle } from '../../testing/settle';
-import { BROWSER } from '../platform/tokens';
 import { DataProviderBase } from '../providers/dataProviderBase';
 import { Kivapi } from '../providers/kivapi';
 import type { Observation } from '../providers/observation';
@@ -59,7 +58,7 @@ describe('Dashboard actions', () => {
         },
       } as unknown as HTMLIonAlertElement;
     });
-    browser = TestBed.inject(BROWSER) as FakeBrowser;
+    browser = fx.browser;
     actions = TestBed.inject(DashboardActions);
   });
   afterEach(async () => fx.cleanup());

@@ -4,7 +4,7 @@ import { coachLogin, useDemoService } from '../../testing/api-client';
 import { openScreen } from '../../testing/screens';
 import { settle } from '../../testing/settle';
 import { createShellFixture, type ShellFixture } from '../../testing/shell';
-import { HARDWARE_BACK_BUTTON } from '../platform/tokens';
+import { HARDWARE_BACK_BUTTON } from '../platform/screen-facilities';
 import { BUILD_MODE } from '../providers/build-mode';
 import { DashboardActions } from './dashboard-actions';
 import { DashboardPageModule } from './dashboard.module';

@@ -5,7 +5,7 @@ import { coachLogin, storeWalk, useDemoService } from '../../testing/api-client'
 import { FakeBackButton } from '../../testing/platform-fakes';
 import { createShellFixture, TEST_LINKS, type ShellFixture } from '../../testing/shell';
 import { settle } from '../../testing/settle';
-import { HARDWARE_BACK_BUTTON } from '../platform/tokens';
+import { HARDWARE_BACK_BUTTON } from '../platform/screen-facilities';
 import { Kivapi } from '../providers/kivapi';
 import type { Observation } from '../providers/observation';
 import type { WalkthroughControls } from '../providers/view-state';

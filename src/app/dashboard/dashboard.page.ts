@@ -17,7 +17,7 @@ import { DASHBOARD_ROUTE, WALKTHROUGH_ROUTE } from '../app-routes';
 import type { HardwareBackButton } from '../platform/back-button';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { SplashLayer } from '../platform/splash';
-import { CLOCK, HARDWARE_BACK_BUTTON, SPLASH } from '../platform/tokens';
+import { CLOCK, HARDWARE_BACK_BUTTON, SPLASH } from '../platform/screen-facilities';
 import { Assert } from '../providers/assert';
 import { DataProviderBase } from '../providers/dataProviderBase';
 import { failureText } from '../providers/failure-text';

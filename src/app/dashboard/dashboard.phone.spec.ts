@@ -7,7 +7,7 @@ import { openScreen } from '../../testing/screens';
 import { settle } from '../../testing/settle';
 import { createShellFixture, type ShellFixture } from '../../testing/shell';
 import type { DeviceFacts } from '../platform/device';
-import { HARDWARE_BACK_BUTTON } from '../platform/tokens';
+import { HARDWARE_BACK_BUTTON } from '../platform/screen-facilities';
 import { DataProviderBase } from '../providers/dataProviderBase';
 import { Kivapi } from '../providers/kivapi';
 import { DashboardActions } from './dashboard-actions';

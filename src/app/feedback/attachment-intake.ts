@@ -1,7 +1,7 @@
 import { Inject, Injectable } from '@angular/core';
 import { AlertController } from '@ionic/angular/lazy';
 import type { Clock } from '../platform/clock';
-import { CLOCK } from '../platform/tokens';
+import { CLOCK } from '../platform/screen-facilities';
 import { Logger } from '../providers/logger';
 import type { FeedbackAttachment } from '../providers/observation';
 import { Translate } from '../providers/translate';

@@ -14,7 +14,7 @@ import {
 import { AlertController, NavController } from '@ionic/angular/lazy';
 import { checkmarkDoneOutline, documentTextOutline, mailOutline, walkOutline } from 'ionicons/icons';
 import type { Clock, TimerHandle } from '../platform/clock';
-import { CLOCK } from '../platform/tokens';
+import { CLOCK } from '../platform/screen-facilities';
 import { DataProvider } from '../providers/dataProvider';
 import { DataProviderBase } from '../providers/dataProviderBase';
 import { Logger } from '../providers/logger';

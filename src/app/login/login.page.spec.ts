@@ -7,7 +7,7 @@ import { captureConsole } from '../../testing/storage';
 import { DESKTOP_FACTS, FakeKeyboard } from '../../testing/platform-fakes';
 import { settle } from '../../testing/settle';
 import type { DeviceFacts } from '../platform/device';
-import { KEYBOARD } from '../platform/tokens';
+import { KEYBOARD } from '../platform/screen-facilities';
 import { BUILD_MODE } from '../providers/build-mode';
 import { baseUrlOf, Constants } from '../providers/constants';
 import { DataProvider } from '../providers/dataProvider';

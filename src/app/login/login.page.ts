@@ -6,7 +6,7 @@ import type { KeyboardPlatform, KeyboardShowEvent } from '../platform/keyboard';
 import { BUILD_MODE } from '../providers/build-mode';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { SplashLayer } from '../platform/splash';
-import { CLOCK, KEYBOARD, SPLASH } from '../platform/tokens';
+import { CLOCK, KEYBOARD, SPLASH } from '../platform/screen-facilities';
 import { baseUrlOf, Constants, isChineseMode, type BuildMode } from '../providers/constants';
 import { DataProvider } from '../providers/dataProvider';
 import { DataProviderBase } from '../providers/dataProviderBase';

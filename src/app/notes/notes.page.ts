@@ -6,7 +6,7 @@ import { Subscription } from 'rxjs';
 import { DASHBOARD_ROUTE } from '../app-routes';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { KeyboardPlatform } from '../platform/keyboard';
-import { CLOCK, KEYBOARD } from '../platform/tokens';
+import { CLOCK, KEYBOARD } from '../platform/screen-facilities';
 import { DataProvider } from '../providers/dataProvider';
 import { DataProviderBase } from '../providers/dataProviderBase';
 import { Logger } from '../providers/logger';

@@ -1,7 +1,7 @@
 import type { Provider } from '@angular/core';
 import type { BridgeClient } from './bridge-client';
 import { BridgeBrowser, BridgeDevice, BridgeFiles, BridgeHttp, BridgeSecrets, BridgeSqlite } from './bridge-platforms';
-import { BRIDGE_CLIENT, BROWSER, DEVICE, FILES, HTTP, SECRETS, SQLITE } from './tokens';
+import { BRIDGE_CLIENT, BROWSER, DEVICE, FILES, HTTP, SECRETS, SQLITE } from './machine-facilities';
 
 /** The platform facilities as the desktop host provides them, all through its bridge. */
 export function provideDesktopBridge(): Provider[] {

@@ -4,7 +4,7 @@ import { BUILD_MODE } from './build-mode';
 import { Analytics } from './analytics';
 import { Assert } from './assert';
 import { trackerIdOf, type BuildMode } from './constants';
-import { ANALYTICS_TRACKER, FILES } from '../platform/tokens';
+import { ANALYTICS_TRACKER, FILES } from '../platform/machine-facilities';
 
 class RecordingTracker implements AnalyticsTracker {
   readonly calls: unknown[][] = [];

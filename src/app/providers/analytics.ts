@@ -3,7 +3,7 @@ import type { AnalyticsTracker } from '../platform/analytics-tracker';
 import { BUILD_MODE } from './build-mode';
 import { isProductionMode, trackerIdOf, type BuildMode } from './constants';
 import { Logger } from './logger';
-import { ANALYTICS_TRACKER } from '../platform/tokens';
+import { ANALYTICS_TRACKER } from '../platform/machine-facilities';
 
 /** Where no platform tracker exists (the desktop), events are recorded as debug lines and go nowhere else. */
 export class LocalAnalyticsTracker implements AnalyticsTracker {

@@ -7,7 +7,7 @@ import { CURRENT_WALKTHROUGH, DataProvider, type CurrentWalkthrough } from './da
 import { FEEDBACK_SETTINGS } from './storage/storage-settings';
 import { Observation } from './observation';
 import type { QuestionRecord } from './storage/catalogue-records';
-import { DEVICE } from '../platform/tokens';
+import { DEVICE } from '../platform/machine-facilities';
 
 const question = (nid: number, machineName: string, extra: Partial<QuestionRecord> = {}): QuestionRecord => ({
   nid,

@@ -8,7 +8,7 @@ import { FEEDBACK_SETTINGS } from './storage/storage-settings';
 import { StorageService } from './storageService';
 import { User } from './user';
 import { sanitizeOrEscape } from '../shared/sanitizer-loader';
-import { DEVICE } from '../platform/tokens';
+import { DEVICE } from '../platform/machine-facilities';
 
 /** What the question-option text needs of the current-walkthrough service (`Service`). */
 export interface CurrentWalkthrough {

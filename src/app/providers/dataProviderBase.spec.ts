@@ -5,7 +5,7 @@ import type { DeviceFacts } from '../platform/device';
 import type { BuildMode } from './constants';
 import { DataProviderBase, leadingVersionNumber } from './dataProviderBase';
 import { debugFileStamp } from './logger';
-import { DEVICE } from '../platform/tokens';
+import { DEVICE } from '../platform/machine-facilities';
 
 function initialised(facts: Partial<DeviceFacts>, mode: BuildMode = 'dev'): DataProviderBase {
   TestBed.resetTestingModule();

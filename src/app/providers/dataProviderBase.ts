@@ -3,7 +3,7 @@ import { BUILD_MODE } from './build-mode';
 import type { DevicePlatform } from '../platform/device';
 import type { NetworkEvent } from '../platform/network';
 import { isChineseMode, isProductionMode, type BuildMode } from './constants';
-import { DEVICE } from '../platform/tokens';
+import { DEVICE } from '../platform/machine-facilities';
 
 /** What the one loading overlay offers its owner: hiding it. */
 export interface LoadingOverlay {

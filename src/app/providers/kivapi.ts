@@ -24,7 +24,7 @@ import { openIDConnectState } from './sso-digest';
 import { StorageService } from './storageService';
 import { Translate } from './translate';
 import { Utils } from './utils';
-import { DEVICE, HTTP } from '../platform/tokens';
+import { DEVICE, HTTP } from '../platform/machine-facilities';
 
 export { APIAuthenticationError, APIError, APIResponseError, MissingLinkError } from './api-errors';
 export type { LoginData, LoginUser } from './login-data';

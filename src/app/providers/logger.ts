@@ -3,7 +3,8 @@ import { BUILD_MODE } from './build-mode';
 import type { Clock } from '../platform/clock';
 import type { FilesPlatform } from '../platform/files';
 import { isProductionMode, type BuildMode } from './constants';
-import { CLOCK, FILES } from '../platform/tokens';
+import { FILES } from '../platform/machine-facilities';
+import { CLOCK } from '../platform/screen-facilities';
 import { zeroPadded } from '../shared/zero-padded';
 
 export const MASK = '********';

@@ -5,7 +5,7 @@ import { endsWithInlineContent, parseHtmlBody } from '../shared/html-lines';
 import { Constants } from './constants';
 import { noChosenId, sameId } from './ids';
 import { Logger } from './logger';
-import { CLOCK } from '../platform/tokens';
+import { CLOCK } from '../platform/screen-facilities';
 
 /** A catalogue id: a new walkthrough holds the selectors' decimal text, a stored one the database's numbers. */
 export type Id = string | number;

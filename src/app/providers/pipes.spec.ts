@@ -6,7 +6,7 @@ import { FakeBrowser, FakeDevice } from '../../testing/platform-fakes';
 import { createStorageFixture, demoLogin, type StorageFixture } from '../../testing/storage';
 import { CURRENT_WALKTHROUGH } from './dataProvider';
 import { DisplayPipesModule } from './pipes';
-import { BROWSER, DEVICE } from '../platform/tokens';
+import { BROWSER, DEVICE } from '../platform/machine-facilities';
 
 class LateLoader implements TranslateLoader {
   readonly table = new Subject<Record<string, string>>();

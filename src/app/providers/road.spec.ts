@@ -10,7 +10,7 @@ import { Constants } from './constants';
 import { Kivapi } from './kivapi';
 import type { Observation } from './observation';
 import type { WalkthroughControls } from './view-state';
-import { HTTP } from '../platform/tokens';
+import { HTTP } from '../platform/machine-facilities';
 
 const COACH = { uid: '101', email: Constants.TEST_USER.EMAIL, password: Constants.TEST_USER.PASSWORD };
 const ADMIN = { uid: '102', email: 'admin@demo.pelmora.test', password: 'walkthrough' };

@@ -24,7 +24,7 @@ import { Translate } from './translate';
 import type { FeedbackScope, FocusAreaView, ListedObservation, SurveyScope } from './view-state';
 import { sanitizeOrEscape } from '../shared/sanitizer-loader';
 import { escapeHtml } from '../shared/html-escape';
-import { CLOCK } from '../platform/tokens';
+import { CLOCK } from '../platform/screen-facilities';
 
 /** Local time in the stored pattern "YYYY-MM-DD HH:mm:ss". */
 export function formatDateTime(millis: number): string {

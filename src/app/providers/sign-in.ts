@@ -1,5 +1,5 @@
 import { Inject, Injectable } from '@angular/core';
-import { WAKE_LOCK } from '../platform/tokens';
+import { WAKE_LOCK } from '../platform/machine-facilities';
 import type { WakeLockPlatform } from '../platform/wake-lock';
 import { DataProvider } from './dataProvider';
 import { failureText } from './failure-text';

@@ -8,7 +8,7 @@ import { firstValueFrom, Subject, type Observable } from 'rxjs';
 import { BUILD_MODE } from './build-mode';
 import type { BuildMode } from './constants';
 import { createTranslateHttpLoader, parseTranslationTable, Translate } from './translate';
-import { FILES } from '../platform/tokens';
+import { FILES } from '../platform/machine-facilities';
 
 const I18N = join(process.cwd(), 'src/assets/i18n');
 const tableText = (language: string) => readFileSync(join(I18N, `${language}.json`), 'utf8');

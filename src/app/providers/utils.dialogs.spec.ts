@@ -5,7 +5,7 @@ import { settle } from '../../testing/settle';
 import { FakeBrowser, FakeDevice } from '../../testing/platform-fakes';
 import { BUILD_MODE } from './build-mode';
 import { Utils } from './utils';
-import { BROWSER, DEVICE, FILES } from '../platform/tokens';
+import { BROWSER, DEVICE, FILES } from '../platform/machine-facilities';
 
 // Real ion-alert elements (the framework's custom-element build), configured as the application configures them.
 describe('Utils dialogs on real alert elements', () => {

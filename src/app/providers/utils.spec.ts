@@ -7,7 +7,8 @@ import type { DeviceFacts } from '../platform/device';
 import { baseUrlOf } from './constants';
 import { DataProviderBase } from './dataProviderBase';
 import { formatMillisecondsAsTime, formatObservationDateTime, linkAddress, randomString, Utils } from './utils';
-import { BROWSER, CLOCK, DEVICE, FILES, IN_APP_BROWSER } from '../platform/tokens';
+import { BROWSER, DEVICE, FILES, IN_APP_BROWSER } from '../platform/machine-facilities';
+import { CLOCK } from '../platform/screen-facilities';
 
 const PHONE_FACTS: DeviceFacts = {
   platform: 'Android',

@@ -9,7 +9,8 @@ import type { InAppBrowserPlatform, InAppBrowserWindow } from '../platform/in-ap
 import { baseUrlOf, type BuildMode } from './constants';
 import { DataProviderBase, type LoadingOverlay } from './dataProviderBase';
 import { Logger } from './logger';
-import { BROWSER, CLOCK, DEVICE, IN_APP_BROWSER } from '../platform/tokens';
+import { BROWSER, DEVICE, IN_APP_BROWSER } from '../platform/machine-facilities';
+import { CLOCK } from '../platform/screen-facilities';
 import { loadSanitizer, sanitizeOrEscape, sanitizerIsLoaded, termLinksOrEscape } from '../shared/sanitizer-loader';
 import { SerialQueue } from '../shared/serial-queue';
 import { zeroPadded } from '../shared/zero-padded';

@@ -14,7 +14,7 @@ import type { LoginData } from './login-data';
 import type { Observation } from './observation';
 import type { CatalogueObject } from './storage/catalogue-store';
 import type { SurveyRecord } from './storage/catalogue-records';
-import { DEVICE } from '../platform/tokens';
+import { DEVICE } from '../platform/machine-facilities';
 
 const names = (options: { name: string }[]) => options.map((option) => option.name);
 const survey = (nid: number) => ({ nid, name: `Survey ${nid}`, active: 1, changed: 1 }) as SurveyRecord;

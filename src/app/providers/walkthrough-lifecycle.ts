@@ -2,7 +2,7 @@ import { Inject, Injectable } from '@angular/core';
 import { AlertController, NavController } from '@ionic/angular/lazy';
 import { DASHBOARD_ROUTE } from '../app-routes';
 import type { Clock, TimerHandle } from '../platform/clock';
-import { CLOCK } from '../platform/tokens';
+import { CLOCK } from '../platform/screen-facilities';
 import { failureText } from './failure-text';
 import { Logger } from './logger';
 import type { Observation } from './observation';

@@ -1,10 +1,8 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { FakeBrowser } from '../../testing/platform-fakes';
 import { createScreenServices, openScreen, type ScreenServices } from '../../testing/screens';
 import { settle } from '../../testing/settle';
 import { ready, SCREEN_CATALOGUE, storeControls, walkthroughScreenServices } from '../../testing/walkthrough-screen';
 import { seedWalkthroughCatalogue } from '../../testing/walkthrough-services';
-import { BROWSER } from '../platform/tokens';
 import { DataProvider } from '../providers/dataProvider';
 import type { Observation } from '../providers/observation';
 import type { WalkthroughControls } from '../providers/view-state';
@@ -225,7 +223,7 @@ describe('WalkthroughPage: question texts', () => {
     (body.querySelectorAll('a')[1] as HTMLElement).click();
     (body.querySelectorAll('a')[2] as HTMLElement).click();
     await settle();
-    const browser = TestBed.inject(BROWSER) as FakeBrowser;
+    const browser = fx.browser;
     expect(browser.opened).toEqual(['https://example.org/guide']);
     expect((window as { __hostile?: unknown }).__hostile).toBeUndefined();
 

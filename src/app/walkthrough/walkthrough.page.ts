@@ -5,7 +5,7 @@ import { filter, Subscription } from 'rxjs';
 import type { HardwareBackButton } from '../platform/back-button';
 import type { TimerHandle } from '../platform/clock';
 import type { KeyboardPlatform } from '../platform/keyboard';
-import { HARDWARE_BACK_BUTTON, KEYBOARD } from '../platform/tokens';
+import { HARDWARE_BACK_BUTTON, KEYBOARD } from '../platform/screen-facilities';
 import { Assert } from '../providers/assert';
 import { DataProvider } from '../providers/dataProvider';
 import { DataProviderBase } from '../providers/dataProviderBase';

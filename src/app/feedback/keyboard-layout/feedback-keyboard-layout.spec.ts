@@ -2,9 +2,9 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { Subject } from 'rxjs';
 import { FakeClock } from '../../../testing/fake-clock';
-import { DESKTOP_FACTS, FakeBrowser, FakeDevice } from '../../../testing/platform-fakes';
+import { desktopMachineFakes } from '../../../testing/machine-fakes';
 import type { KeyboardPlatform, KeyboardShowEvent } from '../../platform/keyboard';
-import { BROWSER, CLOCK, DEVICE, FILES, KEYBOARD } from '../../platform/tokens';
+import { CLOCK, KEYBOARD } from '../../platform/screen-facilities';
 import { BUILD_MODE } from '../../providers/build-mode';
 import { DataProvider } from '../../providers/dataProvider';
 import { DataProviderBase } from '../../providers/dataProviderBase';
@@ -211,12 +211,10 @@ describe('FeedbackKeyboardLayout', () => {
         { provide: KEYBOARD, useValue: keyboard },
         { provide: CLOCK, useValue: clock },
         { provide: Router, useValue: { url: '/feedback' } },
-        { provide: DEVICE, useValue: new FakeDevice(DESKTOP_FACTS) },
-        { provide: BROWSER, useValue: new FakeBrowser() },
+        ...desktopMachineFakes(),
         { provide: BUILD_MODE, useValue: 'dev' },
         // The rules read and write only the keyboard height of the application state.
         { provide: DataProvider, useValue: { keyboardHeight: 0 } },
-        { provide: FILES, useValue: { dataFolder: async () => '', writeNewFile: async () => undefined } },
       ],
     });
     setWindow(window.width, window.height);

@@ -3,7 +3,7 @@ import { Router } from '@angular/router';
 import type { Subscription } from 'rxjs';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { KeyboardPlatform, KeyboardShowEvent } from '../../platform/keyboard';
-import { CLOCK, KEYBOARD } from '../../platform/tokens';
+import { CLOCK, KEYBOARD } from '../../platform/screen-facilities';
 import { DataProvider } from '../../providers/dataProvider';
 import { DataProviderBase } from '../../providers/dataProviderBase';
 import type { FeedbackTemplateRecord } from '../../providers/storage/catalogue-records';

@@ -1,6 +1,6 @@
 import { Component, EventEmitter, Inject, Input, Output, ViewEncapsulation, type OnDestroy } from '@angular/core';
 import type { Clock, TimerHandle } from '../../platform/clock';
-import { CLOCK } from '../../platform/tokens';
+import { CLOCK } from '../../platform/screen-facilities';
 
 export type FormatCommand = 'bold' | 'italic' | 'underline' | 'ul' | 'ol';
 
