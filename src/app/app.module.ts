@@ -17,6 +17,7 @@ import { DesktopKeyboard } from './platform/keyboard';
 import { KEYBOARD } from './platform/screen-facilities';
 import { languageOf, Constants } from './providers/constants';
 import { CURRENT_WALKTHROUGH } from './providers/dataProvider';
+import { LOCAL_SIGN_OUT } from './providers/local-sign-out';
 import { DisplayPipesModule } from './providers/pipes';
 import { Service } from './providers/service';
 import { createTranslateHttpLoader } from './providers/translate';
@@ -27,6 +28,7 @@ export const APP_PROVIDERS: (Provider | EnvironmentProviders)[] = [
   provideZoneChangeDetection({ eventCoalescing: true }),
   { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
   { provide: CURRENT_WALKTHROUGH, useExisting: Service },
+  { provide: LOCAL_SIGN_OUT, useExisting: Service },
   // The desktop host is the only platform built: every machine facility goes through its bridge.
   ...provideDesktopBridge(),
   { provide: KEYBOARD, useClass: DesktopKeyboard },

@@ -6,6 +6,7 @@ import type { DemoService } from '../../demo-service/demo-service';
 import type { DeviceFacts } from '../app/platform/device';
 import { Analytics } from '../app/providers/analytics';
 import { CURRENT_WALKTHROUGH } from '../app/providers/dataProvider';
+import { LOCAL_SIGN_OUT } from '../app/providers/local-sign-out';
 import { DataProviderBase } from '../app/providers/dataProviderBase';
 import type { LoginData } from '../app/providers/login-data';
 import { seedCatalogue } from './catalogue-seed';
@@ -226,6 +227,7 @@ export async function createWalkthroughServices(
         nav,
       }),
       { provide: CURRENT_WALKTHROUGH, useExisting: Service },
+      { provide: LOCAL_SIGN_OUT, useExisting: Service },
       ...(options.providers ?? []),
     ],
   });

@@ -1,5 +1,4 @@
-import { InjectionToken, inject } from '@angular/core';
-import { Service } from './service';
+import { InjectionToken } from '@angular/core';
 
 /**
  * What must happen before any local sign-out removes the sign-in record and closes the database: the current
@@ -7,13 +6,10 @@ import { Service } from './service';
  * emptied, so nothing of one user is ever written into the next user's database. Never fails.
  *
  * `Kivapi` signs out locally on an authentication failure and must not depend on the walkthrough services, so it
- * reaches this step through the token alone.
+ * reaches this step through the token alone; the root module provides `Service` here.
  */
 export interface LocalSignOutPreparation {
   prepareLocalSignOut(): Promise<void>;
 }
 
-export const LOCAL_SIGN_OUT = new InjectionToken<LocalSignOutPreparation>('LocalSignOutPreparation', {
-  providedIn: 'root',
-  factory: () => inject(Service),
-});
+export const LOCAL_SIGN_OUT = new InjectionToken<LocalSignOutPreparation>('LocalSignOutPreparation');
