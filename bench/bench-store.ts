@@ -3,7 +3,7 @@
 import type { KeyValueStore } from '../src/app/platform/key-value';
 import type { SecretsPlatform } from '../src/app/platform/secrets';
 import type { CatalogueObject } from '../src/app/providers/storage/catalogue-store';
-import type { StorageService } from '../src/app/providers/storageService';
+import type { StorageService } from '../src/app/providers/storage/storageService';
 import type { Catalogue } from './large-district';
 
 export async function storeLoad(storage: StorageService, c: Catalogue): Promise<void> {

@@ -4,9 +4,9 @@ import { BridgeClient } from '../src/app/platform/bridge-client';
 import { BridgeFiles, BridgeHttp, BridgeSqlite } from '../src/app/platform/bridge-platforms';
 import type { BridgeRequest, BridgeResponse } from '../src/app/platform/bridge-protocol';
 import { systemClock } from '../src/app/platform/clock';
-import type { LoginData } from '../src/app/providers/login-data';
-import { Logger } from '../src/app/providers/logger';
-import { StorageService } from '../src/app/providers/storageService';
+import type { LoginData } from '../src/app/providers/app-state/login-data';
+import { Logger } from '../src/app/providers/common/logger';
+import { StorageService } from '../src/app/providers/storage/storageService';
 import { MemoryKeyValue, plainSecrets, storeLoad } from './bench-store';
 import type { Catalogue } from './large-district';
 

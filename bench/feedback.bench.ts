@@ -9,12 +9,16 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { AlertController } from '@ionic/angular/lazy';
 import { systemClock } from '../src/app/platform/clock';
-import type { Analytics } from '../src/app/providers/analytics';
-import type { Logger } from '../src/app/providers/logger';
-import { Observation, type FeedbackAttachment, type FocusAreaResult } from '../src/app/providers/observation';
-import { Service } from '../src/app/providers/service';
+import type { Analytics } from '../src/app/providers/common/analytics';
+import type { Logger } from '../src/app/providers/common/logger';
+import {
+  Observation,
+  type FeedbackAttachment,
+  type FocusAreaResult,
+} from '../src/app/providers/walkthrough/observation';
+import { Service } from '../src/app/providers/walkthrough/service';
 import { SCHEMA } from '../src/app/providers/storage/storage-schema';
-import type { Translate } from '../src/app/providers/translate';
+import type { Translate } from '../src/app/providers/common/translate';
 import { nodeStore } from './node-store';
 import { meetsGoal, sized, verdict } from './run-mode';
 

@@ -4,8 +4,8 @@ import { NodeFiles } from '../desktop/native/files';
 import { NodeSecrets } from '../desktop/native/secrets';
 import { NodeSqlite } from '../desktop/native/sqlite';
 import { systemClock } from '../src/app/platform/clock';
-import { Logger } from '../src/app/providers/logger';
-import { StorageService } from '../src/app/providers/storageService';
+import { Logger } from '../src/app/providers/common/logger';
+import { StorageService } from '../src/app/providers/storage/storageService';
 import { MemoryKeyValue } from './bench-store';
 
 export function nodeStore(folder: string): { sqlite: NodeSqlite; logger: Logger; storage: StorageService } {

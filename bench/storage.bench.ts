@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { FeedbackEmail, FocusAreaResult } from '../src/app/providers/observation';
+import type { FeedbackEmail, FocusAreaResult } from '../src/app/providers/walkthrough/observation';
 import { SCHEMA } from '../src/app/providers/storage/storage-schema';
 import { nodeStore } from './node-store';
 import { meetsGoal, sized, verdict } from './run-mode';

@@ -4,7 +4,7 @@ import { Injectable, NgModule } from '@angular/core';
 import { platformBrowser } from '@angular/platform-browser';
 import { AppComponent } from '../../src/app/app.component';
 import { AppModule } from '../../src/app/app.module';
-import { DataProviderBase } from '../../src/app/providers/dataProviderBase';
+import { DataProviderBase } from '../../src/app/providers/app-state/dataProviderBase';
 
 /** The device flags as the host reports them, but a phone's layout. */
 @Injectable()

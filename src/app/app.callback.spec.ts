@@ -3,13 +3,13 @@ import { DEMO_PASSWORD } from '../../demo-service/users';
 import { useDemoService } from '../testing/api-client';
 import { createShellFixture, type ShellFixture } from '../testing/shell';
 import { captureConsole, demoLogin } from '../testing/storage';
-import type { LoginData } from './providers/login-data';
+import type { LoginData } from './providers/app-state/login-data';
 import { settle } from '../testing/settle';
 import { AppComponent } from './app.component';
-import { Constants } from './providers/constants';
-import { DataProviderBase } from './providers/dataProviderBase';
-import { Kivapi } from './providers/kivapi';
-import { SignInChain } from './providers/sign-in';
+import { Constants } from './providers/app-state/constants';
+import { DataProviderBase } from './providers/app-state/dataProviderBase';
+import { Kivapi } from './providers/api/kivapi';
+import { SignInChain } from './providers/api/sign-in';
 
 const COACH = '101';
 const STATE = 'abcdefghij12';

@@ -4,11 +4,11 @@ import { captureConsole, demoLogin } from '../testing/storage';
 import { settle } from '../testing/settle';
 import { AppComponent } from './app.component';
 import { DEVICE } from './platform/machine-facilities';
-import { BUILD_MODE } from './providers/build-mode';
-import { DataProvider } from './providers/dataProvider';
-import { DataProviderBase } from './providers/dataProviderBase';
-import type { LoginData } from './providers/login-data';
-import type { StorageService } from './providers/storageService';
+import { BUILD_MODE } from './providers/app-state/build-mode';
+import { DataProvider } from './providers/app-state/dataProvider';
+import { DataProviderBase } from './providers/app-state/dataProviderBase';
+import type { LoginData } from './providers/app-state/login-data';
+import type { StorageService } from './providers/storage/storageService';
 
 const LOGIN = demoLogin(42);
 const EMAIL = 'coach42@example.org';

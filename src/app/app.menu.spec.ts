@@ -5,9 +5,9 @@ import { createShellFixture, TEST_LINKS, type ShellFixture } from '../testing/sh
 import { captureConsole } from '../testing/storage';
 import { settle } from '../testing/settle';
 import { AppComponent, MAIN_MENU, MENU_SWITCHES } from './app.component';
-import { baseUrlOf } from './providers/constants';
-import { DataProvider } from './providers/dataProvider';
-import { DataProviderBase } from './providers/dataProviderBase';
+import { baseUrlOf } from './providers/app-state/constants';
+import { DataProvider } from './providers/app-state/dataProvider';
+import { DataProviderBase } from './providers/app-state/dataProviderBase';
 
 describe('AppComponent side menu', () => {
   const demo = useDemoService();

@@ -5,12 +5,12 @@ import { APP_PROVIDERS } from './app.module';
 import { BRIDGE_BINDING, type BridgeRequest, type BridgeResponse } from './platform/bridge-protocol';
 import { BROWSER, DEVICE, FILES, HTTP, SECRETS, SQLITE } from './platform/machine-facilities';
 import { KEYBOARD } from './platform/screen-facilities';
-import { CURRENT_WALKTHROUGH, DataProvider } from './providers/dataProvider';
-import { Kivapi } from './providers/kivapi';
-import { Service } from './providers/service';
-import { StorageService } from './providers/storageService';
-import { Translate } from './providers/translate';
-import { ViewService } from './providers/viewService';
+import { CURRENT_WALKTHROUGH, DataProvider } from './providers/app-state/dataProvider';
+import { Kivapi } from './providers/api/kivapi';
+import { Service } from './providers/walkthrough/service';
+import { StorageService } from './providers/storage/storageService';
+import { Translate } from './providers/common/translate';
+import { ViewService } from './providers/walkthrough/viewService';
 
 type HostWindow = Window & { [BRIDGE_BINDING]?: (request: BridgeRequest) => Promise<BridgeResponse> };
 

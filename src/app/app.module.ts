@@ -15,12 +15,12 @@ import { AppComponent } from './app.component';
 import { provideDesktopBridge } from './platform/bridge-providers';
 import { DesktopKeyboard } from './platform/keyboard';
 import { KEYBOARD } from './platform/screen-facilities';
-import { languageOf, Constants } from './providers/constants';
-import { CURRENT_WALKTHROUGH } from './providers/dataProvider';
-import { LOCAL_SIGN_OUT } from './providers/local-sign-out';
-import { DisplayPipesModule } from './providers/pipes';
-import { Service } from './providers/service';
-import { createTranslateHttpLoader } from './providers/translate';
+import { languageOf, Constants } from './providers/app-state/constants';
+import { CURRENT_WALKTHROUGH } from './providers/app-state/dataProvider';
+import { LOCAL_SIGN_OUT } from './providers/api/local-sign-out';
+import { DisplayPipesModule } from './providers/common/pipes';
+import { Service } from './providers/walkthrough/service';
+import { createTranslateHttpLoader } from './providers/common/translate';
 
 /** The application-wide providers: one instance of every service for the whole run, on the desktop host's platform. */
 export const APP_PROVIDERS: (Provider | EnvironmentProviders)[] = [

@@ -1,5 +1,5 @@
-import { Constants } from './providers/constants';
-import { MASK } from './providers/logger';
+import { Constants } from './providers/app-state/constants';
+import { MASK } from './providers/common/logger';
 
 /** A single-sign-on callback as both of its arrival paths hand it to the root component. */
 export interface SsoCallback {

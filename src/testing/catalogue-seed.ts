@@ -1,4 +1,4 @@
-import type { StorageService } from '../app/providers/storageService';
+import type { StorageService } from '../app/providers/storage/storageService';
 import type { CatalogueObject } from '../app/providers/storage/catalogue-store';
 
 /** A small catalogue as the download stores it: the user's own district, the term lists and the tables. */

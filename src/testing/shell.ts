@@ -7,7 +7,7 @@ import type { NetworkEvent } from '../app/platform/network';
 import type { SplashLayer } from '../app/platform/splash';
 import { BRIDGE_CLIENT } from '../app/platform/machine-facilities';
 import { DEEP_LINKS, NETWORK, SCREEN_ORIENTATION, SPLASH } from '../app/platform/screen-facilities';
-import { APP_LINKS, type AppLinks } from '../app/providers/links';
+import { APP_LINKS, type AppLinks } from '../app/providers/app-state/links';
 import {
   createWalkthroughServices,
   type WalkthroughServices,

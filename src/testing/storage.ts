@@ -6,13 +6,13 @@ import { join } from 'node:path';
 import { NodeFiles } from '../../desktop/native/files';
 import { NodeSecrets } from '../../desktop/native/secrets';
 import { NodeSqlite } from '../../desktop/native/sqlite';
-import { BUILD_MODE } from '../app/providers/build-mode';
+import { BUILD_MODE } from '../app/providers/app-state/build-mode';
 import { systemClock, type Clock } from '../app/platform/clock';
 import type { KeyValueStore } from '../app/platform/key-value';
-import type { BuildMode } from '../app/providers/constants';
-import type { LoginData } from '../app/providers/login-data';
-import { Logger } from '../app/providers/logger';
-import { StorageService } from '../app/providers/storageService';
+import type { BuildMode } from '../app/providers/app-state/constants';
+import type { LoginData } from '../app/providers/app-state/login-data';
+import { Logger } from '../app/providers/common/logger';
+import { StorageService } from '../app/providers/storage/storageService';
 import { FILES, KEY_VALUE_STORE, SECRETS, SQLITE } from '../app/platform/machine-facilities';
 import { CLOCK } from '../app/platform/screen-facilities';
 

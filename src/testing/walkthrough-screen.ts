@@ -1,8 +1,8 @@
 import { createEnvironmentInjector, EnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import type { LoginData } from '../app/providers/login-data';
-import type { Observation } from '../app/providers/observation';
-import type { WalkthroughControls, WalkthroughViewState } from '../app/providers/view-state';
+import type { LoginData } from '../app/providers/app-state/login-data';
+import type { Observation } from '../app/providers/walkthrough/observation';
+import type { WalkthroughControls, WalkthroughViewState } from '../app/providers/walkthrough/view-state';
 import { WalkthroughConducting, type QuestionView } from '../app/walkthrough/walkthrough-conducting';
 import { WalkthroughScreenState } from '../app/walkthrough/walkthrough-screen-state';
 import { WalkthroughSetup } from '../app/walkthrough/walkthrough-setup';

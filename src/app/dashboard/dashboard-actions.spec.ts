@@ -6,10 +6,10 @@ import { captureConsole } from '../../testing/storage';
 import { TRANSFER_FORM_MEMBERS } from '../../testing/transfer-form';
 import { createWalkthroughServices, type WalkthroughServices } from '../../testing/walkthrough-services';
 import { settle } from '../../testing/settle';
-import { DataProviderBase } from '../providers/dataProviderBase';
-import { Kivapi } from '../providers/kivapi';
-import type { Observation } from '../providers/observation';
-import type { WalkthroughControls } from '../providers/view-state';
+import { DataProviderBase } from '../providers/app-state/dataProviderBase';
+import { Kivapi } from '../providers/api/kivapi';
+import type { Observation } from '../providers/walkthrough/observation';
+import type { WalkthroughControls } from '../providers/walkthrough/view-state';
 import { NEW_WALKTHROUGH_CONTROLS } from '../providers/storage/storage-settings';
 import { DashboardActions } from './dashboard-actions';
 

@@ -1,17 +1,17 @@
 import { Injectable } from '@angular/core';
 import { AlertController, NavController, type AlertButton } from '@ionic/angular/lazy';
 import { WALKTHROUGH_ROUTE } from '../app-routes';
-import { failureText } from '../providers/failure-text';
-import { APIAuthenticationError, Kivapi, MissingLinkError } from '../providers/kivapi';
-import { Logger } from '../providers/logger';
-import type { Observation } from '../providers/observation';
-import { Service } from '../providers/service';
-import type { WalkthroughControls } from '../providers/view-state';
+import { failureText } from '../providers/common/failure-text';
+import { APIAuthenticationError, Kivapi, MissingLinkError } from '../providers/api/kivapi';
+import { Logger } from '../providers/common/logger';
+import type { Observation } from '../providers/walkthrough/observation';
+import { Service } from '../providers/walkthrough/service';
+import type { WalkthroughControls } from '../providers/walkthrough/view-state';
 import { NEW_WALKTHROUGH_CONTROLS } from '../providers/storage/storage-settings';
-import { StorageService } from '../providers/storageService';
-import { Translate } from '../providers/translate';
-import { Utils } from '../providers/utils';
-import { ViewService } from '../providers/viewService';
+import { StorageService } from '../providers/storage/storageService';
+import { Translate } from '../providers/common/translate';
+import { Utils } from '../providers/common/utils';
+import { ViewService } from '../providers/walkthrough/viewService';
 import { SerialQueue } from '../shared/serial-queue';
 
 // The error texts' keys: each is followed by the error's message; the same key with "1" is the text for none.

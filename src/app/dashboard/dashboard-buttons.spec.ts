@@ -5,7 +5,7 @@ import { openScreen } from '../../testing/screens';
 import { settle } from '../../testing/settle';
 import { createShellFixture, type ShellFixture } from '../../testing/shell';
 import { HARDWARE_BACK_BUTTON } from '../platform/screen-facilities';
-import { BUILD_MODE } from '../providers/build-mode';
+import { BUILD_MODE } from '../providers/app-state/build-mode';
 import { DashboardActions } from './dashboard-actions';
 import { DashboardPageModule } from './dashboard.module';
 import { DashboardPage } from './dashboard.page';

@@ -1,4 +1,4 @@
-import type { ListedObservation } from '../providers/view-state';
+import type { ListedObservation } from '../providers/walkthrough/view-state';
 
 /** The status cell of a dashboard row: its text key, its outline colour and whether a press holds or releases. */
 export interface WalkStatus {

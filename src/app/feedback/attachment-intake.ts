@@ -2,10 +2,10 @@ import { Inject, Injectable } from '@angular/core';
 import { AlertController } from '@ionic/angular/lazy';
 import type { Clock } from '../platform/clock';
 import { CLOCK } from '../platform/screen-facilities';
-import { Logger } from '../providers/logger';
-import type { FeedbackAttachment } from '../providers/observation';
-import { Translate } from '../providers/translate';
-import { Utils } from '../providers/utils';
+import { Logger } from '../providers/common/logger';
+import type { FeedbackAttachment } from '../providers/walkthrough/observation';
+import { Translate } from '../providers/common/translate';
+import { Utils } from '../providers/common/utils';
 import { documentAttachment, refusalBeforeReading, refusalOfSize } from './attachment-rules';
 import { compressAttachmentImage, isAttachmentImage, readFileAsDataUrl } from './image-attachment';
 

@@ -1,4 +1,4 @@
-import type { FeedbackAttachment } from '../providers/observation';
+import type { FeedbackAttachment } from '../providers/walkthrough/observation';
 import {
   DOCUMENT_EXTENSIONS,
   documentAttachment,

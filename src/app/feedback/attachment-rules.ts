@@ -1,4 +1,4 @@
-import type { FeedbackAttachment } from '../providers/observation';
+import type { FeedbackAttachment } from '../providers/walkthrough/observation';
 import { fileExtension, type ChosenFile } from './image-attachment';
 
 /** What the photo choosers accept. */

@@ -2,7 +2,7 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { createScreenServices, openScreen, type ScreenServices } from '../../testing/screens';
 import { settle } from '../../testing/settle';
-import type { FeedbackScope } from '../providers/view-state';
+import type { FeedbackScope } from '../providers/walkthrough/view-state';
 import { RichTextEditorComponent } from '../shared/rich-text-editor/rich-text-editor.component';
 import { FeedbackPageModule } from './feedback.module';
 import { FeedbackPage } from './feedback.page';

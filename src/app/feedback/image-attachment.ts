@@ -1,4 +1,4 @@
-import type { FeedbackAttachment } from '../providers/observation';
+import type { FeedbackAttachment } from '../providers/walkthrough/observation';
 
 /** Longest side in pixels of a re-encoded photo. */
 export const IMAGE_MAX_EDGE = 1920;

@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { createWalkthroughServices, type WalkthroughServices } from '../../testing/walkthrough-services';
-import { DataProvider } from '../providers/dataProvider';
-import { Logger } from '../providers/logger';
-import { Translate } from '../providers/translate';
-import type { FeedbackScope } from '../providers/view-state';
+import { DataProvider } from '../providers/app-state/dataProvider';
+import { Logger } from '../providers/common/logger';
+import { Translate } from '../providers/common/translate';
+import type { FeedbackScope } from '../providers/walkthrough/view-state';
 import { TipBrowser } from './tip-browser';
 
 describe('TipBrowser', () => {

@@ -1,10 +1,10 @@
-import { Logger } from '../providers/logger';
-import type { Observation } from '../providers/observation';
+import { Logger } from '../providers/common/logger';
+import type { Observation } from '../providers/walkthrough/observation';
 import type { QuestionRecord } from '../providers/storage/catalogue-records';
-import { StorageService } from '../providers/storageService';
-import { Translate } from '../providers/translate';
-import { DataProvider } from '../providers/dataProvider';
-import type { FeedbackScope, FocusAreaView } from '../providers/view-state';
+import { StorageService } from '../providers/storage/storageService';
+import { Translate } from '../providers/common/translate';
+import { DataProvider } from '../providers/app-state/dataProvider';
+import type { FeedbackScope, FocusAreaView } from '../providers/walkthrough/view-state';
 import { parseHtmlBody } from '../shared/html-lines';
 import { asText } from '../shared/as-text';
 

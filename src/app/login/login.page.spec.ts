@@ -8,9 +8,9 @@ import { DESKTOP_FACTS, FakeKeyboard } from '../../testing/platform-fakes';
 import { settle } from '../../testing/settle';
 import type { DeviceFacts } from '../platform/device';
 import { KEYBOARD } from '../platform/screen-facilities';
-import { BUILD_MODE } from '../providers/build-mode';
-import { baseUrlOf, Constants } from '../providers/constants';
-import { DataProvider } from '../providers/dataProvider';
+import { BUILD_MODE } from '../providers/app-state/build-mode';
+import { baseUrlOf, Constants } from '../providers/app-state/constants';
+import { DataProvider } from '../providers/app-state/dataProvider';
 import { LoginPageModule } from './login.module';
 import { LoginPageComponent } from './login.page';
 

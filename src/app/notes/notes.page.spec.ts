@@ -2,7 +2,7 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { createScreenServices, openScreen, type ScreenServices } from '../../testing/screens';
 import { settle } from '../../testing/settle';
 import type { DeviceFacts } from '../platform/device';
-import { DataProvider } from '../providers/dataProvider';
+import { DataProvider } from '../providers/app-state/dataProvider';
 import { NotesPageModule } from './notes.module';
 import { NotesPage } from './notes.page';
 

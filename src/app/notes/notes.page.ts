@@ -7,12 +7,12 @@ import { DASHBOARD_ROUTE } from '../app-routes';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { KeyboardPlatform } from '../platform/keyboard';
 import { CLOCK, KEYBOARD } from '../platform/screen-facilities';
-import { DataProvider } from '../providers/dataProvider';
-import { DataProviderBase } from '../providers/dataProviderBase';
-import { Logger } from '../providers/logger';
-import { Service } from '../providers/service';
-import { Utils } from '../providers/utils';
-import { WalkthroughLifecycles, type WalkthroughLifecycle } from '../providers/walkthrough-lifecycle';
+import { DataProvider } from '../providers/app-state/dataProvider';
+import { DataProviderBase } from '../providers/app-state/dataProviderBase';
+import { Logger } from '../providers/common/logger';
+import { Service } from '../providers/walkthrough/service';
+import { Utils } from '../providers/common/utils';
+import { WalkthroughLifecycles, type WalkthroughLifecycle } from '../providers/walkthrough/walkthrough-lifecycle';
 import type { PhoneFooterEntry } from '../shared/phone-footer.component';
 
 /** The longest notes text. */

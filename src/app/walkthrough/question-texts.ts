@@ -1,8 +1,8 @@
 import { Injectable } from '@angular/core';
 import { DomSanitizer, type SafeHtml } from '@angular/platform-browser';
 import { AlertController } from '@ionic/angular/lazy';
-import { LinkOpener } from '../providers/link-opener';
-import { Utils } from '../providers/utils';
+import { LinkOpener } from '../providers/common/link-opener';
+import { Utils } from '../providers/common/utils';
 import { escapeHtml } from '../shared/html-escape';
 
 /** A question's objective and body as the walkthrough screen shows them: sanitised HTML with term links. */

@@ -9,7 +9,7 @@ import {
   walkthroughScreenServices,
   type WalkthroughPieces,
 } from '../../testing/walkthrough-screen';
-import type { Observation } from '../providers/observation';
+import type { Observation } from '../providers/walkthrough/observation';
 
 describe('Walkthrough conducting: answers', () => {
   let fx: ScreenServices;

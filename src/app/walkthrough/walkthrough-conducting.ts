@@ -2,17 +2,21 @@ import { Injectable } from '@angular/core';
 import type { SafeHtml } from '@angular/platform-browser';
 import { AlertController, NavController } from '@ionic/angular/lazy';
 import type { TimerHandle } from '../platform/clock';
-import { Constants } from '../providers/constants';
-import { Logger } from '../providers/logger';
-import type { Observation } from '../providers/observation';
-import { Service } from '../providers/service';
+import { Constants } from '../providers/app-state/constants';
+import { Logger } from '../providers/common/logger';
+import type { Observation } from '../providers/walkthrough/observation';
+import { Service } from '../providers/walkthrough/service';
 import type { QuestionRecord } from '../providers/storage/catalogue-records';
-import { StorageService } from '../providers/storageService';
-import { Translate } from '../providers/translate';
-import { Utils } from '../providers/utils';
-import type { FocusAreaView } from '../providers/view-state';
-import { ViewService } from '../providers/viewService';
-import { SAVE_INTERVAL, WalkthroughLifecycles, type WalkthroughLifecycle } from '../providers/walkthrough-lifecycle';
+import { StorageService } from '../providers/storage/storageService';
+import { Translate } from '../providers/common/translate';
+import { Utils } from '../providers/common/utils';
+import type { FocusAreaView } from '../providers/walkthrough/view-state';
+import { ViewService } from '../providers/walkthrough/viewService';
+import {
+  SAVE_INTERVAL,
+  WalkthroughLifecycles,
+  type WalkthroughLifecycle,
+} from '../providers/walkthrough/walkthrough-lifecycle';
 import type { PhoneFooterEntry } from '../shared/phone-footer.component';
 import { QuestionTexts } from './question-texts';
 import { WalkthroughScreenState } from './walkthrough-screen-state';

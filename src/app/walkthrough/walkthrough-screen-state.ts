@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
-import { DataProviderBase } from '../providers/dataProviderBase';
-import { ViewService } from '../providers/viewService';
-import type { WalkthroughControls, WalkthroughViewState } from '../providers/view-state';
+import { DataProviderBase } from '../providers/app-state/dataProviderBase';
+import { ViewService } from '../providers/walkthrough/viewService';
+import type { WalkthroughControls, WalkthroughViewState } from '../providers/walkthrough/view-state';
 
 export type WalkthroughPane = 'controls' | 'observation';
 

@@ -3,8 +3,8 @@ import { settle } from '../../testing/settle';
 import { demoLogin } from '../../testing/storage';
 import { createPieces, enterPieces, ready, walkthroughScreenServices } from '../../testing/walkthrough-screen';
 import { WALKTHROUGH_CATALOGUE } from '../../testing/walkthrough-services';
-import type { LoginData } from '../providers/login-data';
-import type { WalkthroughControls } from '../providers/view-state';
+import type { LoginData } from '../providers/app-state/login-data';
+import type { WalkthroughControls } from '../providers/walkthrough/view-state';
 
 function admin(): LoginData {
   const login = demoLogin(42);

@@ -1,17 +1,17 @@
 import { Injectable } from '@angular/core';
 import { NavController } from '@ionic/angular/lazy';
 import { bookOutline, businessOutline, layersOutline, mapOutline, personOutline, schoolOutline } from 'ionicons/icons';
-import { Logger } from '../providers/logger';
-import { Service } from '../providers/service';
+import { Logger } from '../providers/common/logger';
+import { Service } from '../providers/walkthrough/service';
 import type { CatalogTerm } from '../providers/storage/catalogue-records';
-import { StorageService } from '../providers/storageService';
-import { Translate } from '../providers/translate';
-import { Utils } from '../providers/utils';
-import type { WalkthroughControls } from '../providers/view-state';
+import { StorageService } from '../providers/storage/storageService';
+import { Translate } from '../providers/common/translate';
+import { Utils } from '../providers/common/utils';
+import type { WalkthroughControls } from '../providers/walkthrough/view-state';
 import { WalkthroughConducting } from './walkthrough-conducting';
 import { freshViewState, WalkthroughScreenState } from './walkthrough-screen-state';
 import { DASHBOARD_ROUTE } from '../app-routes';
-import { failureMessage } from '../providers/failure-text';
+import { failureMessage } from '../providers/common/failure-text';
 import { NEW_WALKTHROUGH_CONTROLS } from '../providers/storage/storage-settings';
 
 export type SelectorField = 'survey' | 'district' | 'school' | 'teacher' | 'subject' | 'grade';

@@ -3,9 +3,9 @@ import { createScreenServices, openScreen, type ScreenServices } from '../../tes
 import { settle } from '../../testing/settle';
 import { ready, SCREEN_CATALOGUE, storeControls, walkthroughScreenServices } from '../../testing/walkthrough-screen';
 import { seedWalkthroughCatalogue } from '../../testing/walkthrough-services';
-import { DataProvider } from '../providers/dataProvider';
-import type { Observation } from '../providers/observation';
-import type { WalkthroughControls } from '../providers/view-state';
+import { DataProvider } from '../providers/app-state/dataProvider';
+import type { Observation } from '../providers/walkthrough/observation';
+import type { WalkthroughControls } from '../providers/walkthrough/view-state';
 import type { QuestionView } from './walkthrough-conducting';
 import { WalkthroughPageModule } from './walkthrough.module';
 import { WalkthroughPage } from './walkthrough.page';

@@ -4,10 +4,10 @@ import type { Subscription } from 'rxjs';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { KeyboardPlatform, KeyboardShowEvent } from '../../platform/keyboard';
 import { CLOCK, KEYBOARD } from '../../platform/screen-facilities';
-import { DataProvider } from '../../providers/dataProvider';
-import { DataProviderBase } from '../../providers/dataProviderBase';
+import { DataProvider } from '../../providers/app-state/dataProvider';
+import { DataProviderBase } from '../../providers/app-state/dataProviderBase';
 import type { FeedbackTemplateRecord } from '../../providers/storage/catalogue-records';
-import { Utils } from '../../providers/utils';
+import { Utils } from '../../providers/common/utils';
 import { InsetKeyboardPin } from './inset-keyboard-pin';
 import {
   isAndroid16Plus,

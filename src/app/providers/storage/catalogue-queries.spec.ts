@@ -1,6 +1,6 @@
 import { seedCatalogue } from '../../../testing/catalogue-seed';
 import { captureConsole, createStorageFixture, demoLogin, type StorageFixture } from '../../../testing/storage';
-import type { StorageService } from '../storageService';
+import type { StorageService } from './storageService';
 import { sortTeachersInZH } from './catalogue-queries';
 
 const OWN_DISTRICT = { nid: 1, name: 'Zeta District' };

@@ -1,7 +1,7 @@
 import type { SqlRow, SqlValue } from '../../platform/sqlite';
-import { Constants, isChineseMode, type BuildMode } from '../constants';
-import { noId, sameId } from '../ids';
-import type { Logger } from '../logger';
+import { Constants, isChineseMode, type BuildMode } from '../app-state/constants';
+import { noId, sameId } from '../common/ids';
+import type { Logger } from '../common/logger';
 import type {
   CatalogTerm,
   CatalogueId,

@@ -1,5 +1,5 @@
 import { captureConsole, createStorageFixture, demoLogin, type StorageFixture } from '../../../testing/storage';
-import type { LoginUser } from '../login-data';
+import type { LoginUser } from '../app-state/login-data';
 
 describe('Catalogue store', () => {
   let fx: StorageFixture;

@@ -1,6 +1,6 @@
-import { Constants } from '../constants';
-import type { LoginData, LoginUser } from '../login-data';
-import type { Logger } from '../logger';
+import { Constants } from '../app-state/constants';
+import type { LoginData, LoginUser } from '../app-state/login-data';
+import type { Logger } from '../common/logger';
 import { placeholders } from './catalogue-queries';
 import { strIsBlank, type StorageDatabase, type StorageStatement } from './storage-database';
 import type { StorageSettings } from './storage-settings';

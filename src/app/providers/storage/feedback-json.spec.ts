@@ -1,4 +1,4 @@
-import type { FeedbackEmail } from '../observation';
+import type { FeedbackEmail } from '../walkthrough/observation';
 import { feedbackJson } from './feedback-json';
 
 const email = (extra: Partial<FeedbackEmail> = {}): FeedbackEmail => ({

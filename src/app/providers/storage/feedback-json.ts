@@ -1,4 +1,4 @@
-import type { FeedbackAttachment, FeedbackEmail } from '../observation';
+import type { FeedbackAttachment, FeedbackEmail } from '../walkthrough/observation';
 
 interface CachedText {
   readonly keys: readonly string[];

@@ -3,8 +3,8 @@ import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { captureConsole, createStorageFixture, demoLogin, type StorageFixture } from '../../../testing/storage';
-import type { LoginData } from '../login-data';
-import { StorageService } from '../storageService';
+import type { LoginData } from '../app-state/login-data';
+import { StorageService } from './storageService';
 
 const TABLES_AND_INDEXES = [
   ['table', 'districts'],

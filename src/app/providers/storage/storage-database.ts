@@ -1,7 +1,7 @@
 import type { SqlBatchEntry, SqlitePlatform, SqliteHandle, SqlResult, SqlRow, SqlValue } from '../../platform/sqlite';
-import { Constants } from '../constants';
-import type { LoginData } from '../login-data';
-import type { Logger } from '../logger';
+import { Constants } from '../app-state/constants';
+import type { LoginData } from '../app-state/login-data';
+import type { Logger } from '../common/logger';
 import { SerialQueue } from '../../shared/serial-queue';
 import { OBSERVATION_COLUMN_ADDITIONS, SCHEMA } from './storage-schema';
 

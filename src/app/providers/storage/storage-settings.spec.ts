@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { KEY_FILE_NAME } from '../../../../desktop/native/secrets';
 import type { KeyValueStore } from '../../platform/key-value';
 import { captureConsole, createStorageFixture, demoLogin, type StorageFixture } from '../../../testing/storage';
-import type { LoginData } from '../login-data';
-import { StorageService } from '../storageService';
+import type { LoginData } from '../app-state/login-data';
+import { StorageService } from './storageService';
 
 const TOKEN = 'tok-3f9a1c77e2b04d51';
 const OLD_TOKEN = 'tok-plain-from-an-older-version';

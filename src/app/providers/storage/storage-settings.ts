@@ -1,7 +1,7 @@
 import type { KeyValueStore } from '../../platform/key-value';
 import type { SecretsPlatform } from '../../platform/secrets';
-import type { LoginData } from '../login-data';
-import { compactStringify, type Logger } from '../logger';
+import type { LoginData } from '../app-state/login-data';
+import { compactStringify, type Logger } from '../common/logger';
 import { isString, userIdOf } from './storage-database';
 
 const LOGIN_KEY = 'login';

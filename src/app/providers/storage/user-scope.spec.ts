@@ -1,5 +1,5 @@
 import { captureConsole, createStorageFixture, demoLogin, type StorageFixture } from '../../../testing/storage';
-import type { LoginUser } from '../login-data';
+import type { LoginUser } from '../app-state/login-data';
 
 const sites = (...ids: (number | string)[]) => ({ und: ids.map((target_id) => ({ target_id })) });
 const peer = (value: number | string) => ({ und: [{ value }] });

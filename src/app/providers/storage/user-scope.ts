@@ -1,6 +1,6 @@
-import { Constants } from '../constants';
-import type { LoginData, LoginUser } from '../login-data';
-import { noId } from '../ids';
+import { Constants } from '../app-state/constants';
+import type { LoginData, LoginUser } from '../app-state/login-data';
+import { noId } from '../common/ids';
 import type { CatalogueId } from './catalogue-records';
 import type { StorageSettings } from './storage-settings';
 

@@ -1,8 +1,8 @@
 import type { KeyValueStore } from '../../platform/key-value';
 import { FakeClock } from '../../../testing/fake-clock';
 import { captureConsole, createStorageFixture, demoLogin, type StorageFixture } from '../../../testing/storage';
-import { Observation, type FeedbackEmail, type FocusAreaResult } from '../observation';
-import { StorageService } from '../storageService';
+import { Observation, type FeedbackEmail, type FocusAreaResult } from '../walkthrough/observation';
+import { StorageService } from './storageService';
 import { receivedFlag, type StorableObservation } from './walkthrough-store';
 
 const TOKEN = 'tok-walkthrough-store-5c1e';

@@ -1,10 +1,10 @@
 import { v1 as uuidv1 } from 'uuid';
 import type { Clock } from '../../platform/clock';
 import type { SqlRow } from '../../platform/sqlite';
-import { Constants } from '../constants';
-import { noReceivedValue } from '../ids';
-import type { Logger } from '../logger';
-import { Observation, type ObservationBasic } from '../observation';
+import { Constants } from '../app-state/constants';
+import { noReceivedValue } from '../common/ids';
+import type { Logger } from '../common/logger';
+import { Observation, type ObservationBasic } from '../walkthrough/observation';
 import { SerialQueue } from '../../shared/serial-queue';
 import { feedbackJson } from './feedback-json';
 import { strIsBlank, type StorageDatabase } from './storage-database';

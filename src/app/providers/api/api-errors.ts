@@ -1,0 +1,69 @@
+import type { HttpFailure } from '../../platform/http';
+
+/** What an error kind takes of the HTTP client's failure: the status, and the body text or the client's description. */
+export type ResponseFailure = Pick<HttpFailure, 'status'> & { error?: string | null };
+
+/** A failure with a message for the user: the offline message, or the message of a failed `result`. */
+export class APIError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'APIError';
+  }
+}
+
+/** The service's message as it sent it: a string as it is, anything else as its JSON text. */
+const sentText = (value: unknown): string => {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+};
+
+/**
+ * An HTTP failure of the web service. A refused request carries a JSON list whose first element is the service's
+ * message for the user; other bodies are shown as they came.
+ */
+export class APIResponseError extends APIError {
+  readonly status: number;
+  readonly statusText?: string;
+
+  constructor(failure: ResponseFailure) {
+    const error = failure.error;
+    let message = '';
+    let statusText: string | undefined;
+    if (typeof error === 'string' && error !== '') {
+      let parsed: unknown;
+      let parses = true;
+      try {
+        parsed = JSON.parse(error);
+      } catch {
+        parses = false;
+      }
+      if (!parses) {
+        message = statusText = error;
+      } else if (Array.isArray(parsed)) {
+        message = statusText = sentText(parsed[0]);
+      } else {
+        message = error;
+      }
+    }
+    super(message);
+    this.name = 'APIResponseError';
+    this.status = failure.status;
+    if (statusText !== undefined) this.statusText = statusText;
+  }
+}
+
+/** The services token is missing or the web service refused it. The only kind that signs the user out locally. */
+export class APIAuthenticationError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'APIAuthenticationError';
+  }
+}
+
+/** A one-time link answer without a link. Its message is for the log; screens show their own text for it. */
+export class MissingLinkError extends Error {
+  constructor() {
+    super('The web service sent no one-time link');
+    this.name = 'MissingLinkError';
+  }
+}

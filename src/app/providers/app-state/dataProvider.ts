@@ -1,0 +1,106 @@
+import { Inject, Injectable, InjectionToken } from '@angular/core';
+import type { DevicePlatform } from '../../platform/device';
+import { sameId } from '../common/ids';
+import { Logger } from '../common/logger';
+import type { Id, Observation } from '../walkthrough/observation';
+import type { QuestionRecord } from '../storage/catalogue-records';
+import { FEEDBACK_SETTINGS } from '../storage/storage-settings';
+import { StorageService } from '../storage/storageService';
+import { User } from './user';
+import { sanitizeOrEscape } from '../../shared/sanitizer-loader';
+import { DEVICE } from '../../platform/machine-facilities';
+
+/** What the question-option text needs of the current-walkthrough service (`Service`). */
+export interface CurrentWalkthrough {
+  hasActiveObservation(): boolean;
+  readonly observation: Observation | undefined;
+}
+
+/** The root module provides `Service` here; the state holders do not depend on the walkthrough services. */
+export const CURRENT_WALKTHROUGH = new InjectionToken<CurrentWalkthrough>('CurrentWalkthrough');
+
+/** A focus area as the feedback screen lists it: what the option text needs. */
+export interface FocusAreaRef {
+  tid: Id;
+}
+
+/** Stored false, zero or the empty text is off; any other stored value is on. */
+const isOn = (value: unknown) => !(value === false || value === 0 || value === '');
+
+/**
+ * The signed-in user's e-mail, the app version, the feedback settings, the keyboard height, the sign-in form model
+ * and the text of the feedback screen's question options. Plain fields: screens read them when they draw.
+ */
+@Injectable({ providedIn: 'root' })
+export class DataProvider {
+  loginEmail = '';
+  appVersion = '';
+  sendFeedbackEmails = true;
+  autoCCEnabled = false;
+  includeFeedbackTipLabel = false;
+  emailTemplateEnabled = true;
+  keyboardHeight = 0;
+  user: User = new User();
+
+  constructor(
+    private readonly logger: Logger,
+    private readonly storage: StorageService,
+    @Inject(DEVICE) private readonly device: DevicePlatform,
+    @Inject(CURRENT_WALKTHROUGH) private readonly walkthrough: CurrentWalkthrough,
+  ) {}
+
+  /** Starts reading the app version; on iOS the start-up sequence reads it itself. */
+  init(): void {
+    if (this.device.facts().shell === 'ios') return;
+    this.device.appVersion().then(
+      (version) => {
+        this.appVersion = version;
+      },
+      (err: unknown) => this.logger.error('DataProvider.init(): Unable to get app version.', err),
+    );
+  }
+
+  /** Starts the four setting loads and returns at once; an unset setting becomes true and is stored so. */
+  loadStoredData(): void {
+    this.logger.debug("Load logged in user's data from storage service.");
+    for (const key of FEEDBACK_SETTINGS) {
+      this.storage.loadSetting(key).then(
+        (setting) => {
+          if (!setting.stored) {
+            this[key] = true;
+            this.logger.debug(`${key} is not set, defaults to true`);
+            this.storage.save(key, true).catch(() => undefined);
+            return;
+          }
+          this[key] = isOn(setting.value);
+          this.logger.debug(`${key}=${this[key]}`, { stored: setting.value });
+        },
+        // A setting that cannot be read keeps its value in memory and in the store.
+        (err: unknown) => this.logger.error(`Unable to read the setting ${key}`, err),
+      );
+    }
+  }
+
+  /** The question's objective and, during a walkthrough, a mark of its answer. Never fails. */
+  feedbackDropdownOption(
+    question: QuestionRecord | null | undefined,
+    focusArea: FocusAreaRef | null | undefined,
+  ): string {
+    if (!question || !focusArea) return '';
+    const text = this.assembleHTML(question.objective);
+    if (!this.walkthrough.hasActiveObservation()) return text;
+    const observation = this.walkthrough.observation;
+    const result = observation?.focus_areas?.find((candidate) => sameId(candidate.tid, focusArea.tid));
+    const answer = result?.answers?.find((candidate) => sameId(candidate.question, question.nid));
+    if (!observation || !answer || answer.skipped) return text;
+    const score = observation.getQuestionAnswerScore(focusArea.tid, question);
+    if (score === null) return text;
+    if (this.storage.isTrueFalseQuestion(question)) return `${text}&nbsp;(${score === 1 ? '&#x2713;' : '&#x2715;'})`;
+    return `${text}&nbsp;(${score})`;
+  }
+
+  /** The HTML sanitised for display: no scripts, event attributes or script addresses. */
+  assembleHTML(html: string | null | undefined): string {
+    return sanitizeOrEscape(html);
+  }
+}
