@@ -116,7 +116,7 @@ export class SocketDoor {
     if (this.#closed) return void socket.destroy();
     while (this.#unticketed.size >= this.#maxUnticketed) {
       const oldest = this.#unticketed.keys().next().value!;
-      this.#ticketed(oldest);
+      this.#stopWaiting(oldest);
       oldest.destroy();
     }
     // The HTTP server stops handling the socket's errors once it hands it over: a peer that resets the
@@ -127,13 +127,13 @@ export class SocketDoor {
     this.#unticketed.set(socket, deadline);
     this.#sockets.add(socket);
     socket.once('close', () => {
-      this.#ticketed(socket);
+      this.#stopWaiting(socket);
       this.#sockets.delete(socket);
     });
   }
 
-  /** Takes the connection off the unticketed ones: it presented its ticket, or it is gone. */
-  #ticketed(socket: Socket): void {
+  /** Ends the wait for a ticket: the connection presented one, or it is gone. */
+  #stopWaiting(socket: Socket): void {
     clearTimeout(this.#unticketed.get(socket));
     this.#unticketed.delete(socket);
   }
@@ -190,7 +190,7 @@ export class SocketDoor {
   }
 
   #opened(client: WebSocket, socket: Socket): void {
-    this.#ticketed(socket);
+    this.#stopWaiting(socket);
     // Ends are handled by the WebSocket: a closing handshake, or a peer that half-closes without one.
     client.on('error', (err) => this.options.log.debug(`Closed a connection of the page's door: ${err.message}`));
     client.on('message', (data, isBinary) => void this.#answer(client, data, isBinary));
