@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startDemoService } from '../demo-service/demo-service';
@@ -26,6 +26,23 @@ const fromInnerFrame = (page: Page, request: unknown) =>
     const inner = frame.contentWindow as unknown as { pelmoraHost: (r: unknown) => Promise<unknown> };
     return inner.pelmoraHost(request);
   }, request);
+
+/**
+ * A connection to the door that begins a handshake and leaves it unfinished, holding its own end open; the returned
+ * function tells whether the host has let it go.
+ */
+async function unfinishedHandshake(port: number, opened: Socket[]): Promise<() => boolean> {
+  const socket = connect({ port, host: '127.0.0.1', allowHalfOpen: true });
+  opened.push(socket);
+  let released = false;
+  socket.on('error', () => undefined);
+  socket.once('end', () => (released = true));
+  socket.once('close', () => (released = true));
+  await new Promise((connected) => socket.once('connect', connected));
+  socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\n`);
+  socket.resume();
+  return () => released;
+}
 
 test.describe('the desktop host', () => {
   test('opens the start page from its file address, serving only files of its folder', async ({ user }) => {
@@ -334,6 +351,48 @@ test.describe("the page's door to the host", () => {
       expect(await opens(page, ticket.address, [ticket.protocol])).toBe(true);
     } finally {
       site.close();
+    }
+  });
+
+  test('answers a ticketed call and a file of the page past a flood of unfinished handshakes, and lets the flood go', async ({
+    user,
+  }) => {
+    const page = pageOf(await user.start());
+    const { address } = (await askTicket(page)).value!;
+    // Loopback only and bounded: connections that begin a handshake and never finish it, never closed by the client.
+    const sockets: Socket[] = [];
+    const flood: (() => boolean)[] = [];
+    try {
+      for (let batch = 0; batch < 20; batch++) {
+        const opening = Array.from({ length: 100 }, () => unfinishedHandshake(Number(new URL(address).port), sockets));
+        flood.push(...(await Promise.all(opening)));
+      }
+      const held = () => flood.filter((released) => !released()).length;
+
+      const ticket = (await askTicket(page)).value!;
+      const answers = await page.evaluate(async ({ address, protocol }) => {
+        const call = await new Promise<unknown>((settle) => {
+          const socket = new WebSocket(address, protocol);
+          socket.onopen = () => socket.send(JSON.stringify({ id: 1, op: 'device.info', args: [] }));
+          socket.onmessage = (event) => {
+            settle(JSON.parse(event.data as string));
+            socket.close();
+          };
+          socket.onerror = () => settle('refused');
+        });
+        const file = await fetch('./assets/i18n/en_US.json').then(
+          (answer) => (answer.ok ? 'loaded' : `status ${answer.status}`),
+          () => 'refused',
+        );
+        return { call, file };
+      }, ticket);
+      expect(answers).toEqual({
+        call: { id: 1, ok: true, value: expect.objectContaining({ appVersion: '9.5.2' }) },
+        file: 'loaded',
+      });
+      await expect.poll(held, { timeout: 10_000 }).toBe(0);
+    } finally {
+      for (const socket of sockets) socket.destroy();
     }
   });
 

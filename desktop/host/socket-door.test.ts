@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { operationTable } from './bridge';
 import type { HostLog } from './log';
-import { DOOR_HOST, SocketDoor, TICKET_LIFETIME_MS, unmask } from './socket-door';
+import { DOOR_HOST, SocketDoor, TICKET_LIFETIME_MS, type SocketDoorOptions } from './socket-door';
 
 const operations = operationTable({
   'demo.echo': (...args: unknown[]) => args,
@@ -17,8 +17,8 @@ const log: HostLog = { debug: (m) => lines.push(m), error: (m) => lines.push(m) 
 const doors: SocketDoor[] = [];
 const sockets: Socket[] = [];
 
-async function openDoor(): Promise<SocketDoor> {
-  const door = await SocketDoor.open({ operations, origin: 'null', log });
+async function openDoor(limits: Pick<SocketDoorOptions, 'handshakeDeadlineMs' | 'maxUnticketed'> = {}) {
+  const door = await SocketDoor.open({ operations, origin: 'null', log, ...limits });
   doors.push(door);
   return door;
 }
@@ -90,8 +90,7 @@ class RawClient {
     const long = length >= 65536 ? Buffer.alloc(8) : Buffer.alloc(0);
     if (length >= 65536) long.writeBigUInt64BE(BigInt(length));
     const mask = masked ? randomBytes(4) : Buffer.alloc(0);
-    const body = Buffer.from(payload);
-    if (masked) unmask(body, mask);
+    const body = masked ? payload.map((byte, i) => byte ^ mask[i & 3]) : payload;
     this.socket.write(Buffer.concat([header, long, mask, body]));
   }
 
@@ -170,6 +169,12 @@ describe('the door: who may open it', () => {
     { case: 'a host name of another site', change: () => ({ Host: 'rebound.example' }), reason: 'wrong host' },
     { case: 'another path', change: () => ({ ':path': '/other' }), reason: 'not a WebSocket handshake' },
     { case: 'no upgrade', change: () => ({ Upgrade: undefined }), reason: 'not a WebSocket handshake' },
+    {
+      case: 'an older protocol version',
+      change: () => ({ 'Sec-WebSocket-Version': '8' }),
+      reason: 'not a WebSocket handshake',
+    },
+    { case: 'a malformed key', change: () => ({ 'Sec-WebSocket-Key': 'short' }), reason: 'not a WebSocket handshake' },
   ])('refuses a connection with $case, before it opens, and logs no ticket', async ({ change, reason }) => {
     const door = await openDoor();
     const { protocol } = door.ticket();
@@ -207,6 +212,104 @@ describe('the door: who may open it', () => {
     await door.close();
     await expect(open.next()).rejects.toThrow('The connection closed');
     await expect(RawClient.handshake(door.port, handshakeHeaders(door, later))).rejects.toThrow();
+  });
+});
+
+/** Opens a connection that stays open on the client's side whatever the door does, unless `end` is called. */
+async function rawSocket(port: number): Promise<Socket> {
+  const socket = connect({ port, host: DOOR_HOST, allowHalfOpen: true });
+  sockets.push(socket);
+  socket.on('error', () => undefined);
+  await new Promise((connected) => socket.once('connect', connected));
+  return socket;
+}
+
+/**
+ * Resolves once the door has let the connection go entirely. After the door's end arrives the client keeps writing
+ * a byte now and then: a socket that the door still holds half-open takes them, one it has closed answers with a
+ * reset.
+ */
+const released = (socket: Socket) =>
+  new Promise<void>((done) => {
+    let probe: NodeJS.Timeout | undefined;
+    socket.once('close', () => {
+      clearInterval(probe);
+      done();
+    });
+    socket.once('end', () => {
+      if (!socket.writableEnded) probe = setInterval(() => socket.write('x'), 20);
+    });
+    socket.resume();
+  });
+
+/** Whether the door has ended the connection (its end arrived, or the connection is gone). */
+function endedByDoor(socket: Socket): () => boolean {
+  let ended = false;
+  socket.once('end', () => (ended = true));
+  socket.once('close', () => (ended = true));
+  socket.resume();
+  return () => ended;
+}
+
+const UNFINISHED = (door: SocketDoor) => `GET / HTTP/1.1\r\nHost: ${DOOR_HOST}:${door.port}\r\nUpgrade: websocket\r\n`;
+
+describe('the door: what a client without a ticket can hold', () => {
+  it('keeps only a few unfinished handshakes, lets the page in past a flood of them, and ends the rest', async () => {
+    const door = await openDoor({ maxUnticketed: 8, handshakeDeadlineMs: 400 });
+    const flood: (() => boolean)[] = [];
+    for (let i = 0; i < 200; i++) {
+      const socket = await rawSocket(door.port);
+      socket.write(UNFINISHED(door));
+      flood.push(endedByDoor(socket));
+    }
+    const held = () => flood.filter((ended) => !ended()).length;
+    await vi.waitFor(() => expect(held()).toBeLessThanOrEqual(8), { timeout: 2000 });
+
+    const client = await connected(door);
+    client.send({ id: 1, op: 'demo.echo', args: ['past the flood'] });
+    expect(await client.json()).toEqual({ id: 1, ok: true, value: ['past the flood'] });
+    await vi.waitFor(() => expect(held()).toBe(0), { timeout: 2000 });
+    // A connection that has presented its ticket is not bound by the handshake's deadline.
+    await new Promise((wait) => setTimeout(wait, 500));
+    client.send({ id: 2, op: 'demo.echo', args: ['still open'] });
+    expect(await client.json()).toEqual({ id: 2, ok: true, value: ['still open'] });
+  });
+
+  it.each([
+    {
+      case: 'a refused handshake whose client never closes',
+      leave: (socket: Socket, door: SocketDoor) =>
+        socket.write(
+          `${UNFINISHED(door)}Connection: Upgrade\r\nSec-WebSocket-Version: 13\r\n` +
+            `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nOrigin: null\r\n\r\n`,
+        ),
+    },
+    {
+      case: 'a handshake half-closed before its end',
+      leave: (socket: Socket, door: SocketDoor) => socket.end(UNFINISHED(door)),
+    },
+    {
+      case: 'a plain request asking to be kept alive',
+      leave: (socket: Socket, door: SocketDoor) =>
+        socket.write(`GET / HTTP/1.1\r\nHost: ${DOOR_HOST}:${door.port}\r\nConnection: keep-alive\r\n\r\n`),
+    },
+  ])('closes $case at once', async ({ leave }) => {
+    // Well within its deadline, which is not what ends these.
+    const door = await openDoor({ handshakeDeadlineMs: 60_000 });
+    const socket = await rawSocket(door.port);
+    leave(socket, door);
+    await released(socket);
+  });
+
+  it('releases an open connection that the page half-closes without a closing frame', async () => {
+    const door = await openDoor();
+    const socket = await rawSocket(door.port);
+    const { protocol } = door.ticket();
+    const headers = Object.entries(handshakeHeaders(door, protocol)).map(([name, value]) => `${name}: ${value}`);
+    socket.write(`GET / HTTP/1.1\r\n${headers.join('\r\n')}\r\n\r\n`);
+    await new Promise((answered) => socket.once('data', answered));
+    socket.end();
+    await released(socket);
   });
 });
 

@@ -61,6 +61,8 @@ describe('NodeSqlite', () => {
       'id',
       'name',
     ]);
+    // Explaining a statement that is let through is let through too.
+    expect((await sqlite.execute(again, 'EXPLAIN QUERY PLAN SELECT * FROM t WHERE id = ?', [1])).rows).toHaveLength(1);
     expect((await sqlite.execute(again, 'SELECT * FROM t WHERE id IN (?, ?)', [1, '2'])).rows).toEqual([
       { id: 1, name: 'Ann' },
     ]);
@@ -102,6 +104,22 @@ describe('NodeSqlite', () => {
     ['a pragma that changes the journal', 'PRAGMA journal_mode = DELETE', [], /other database files/],
     ['a pragma that opens the schema to writes', 'PRAGMA writable_schema = 1', [], /other database files/],
     ['a second statement after the column read', 'PRAGMA table_info(t); PRAGMA cache_size = 1', [], /refused/],
+    // Explained, a refused statement is refused alike: it would still be compiled against the file it names.
+    ['an explained attach', "EXPLAIN ATTACH 'OUTSIDE' AS o", [], /other database files/],
+    [
+      'an explained attach behind comments',
+      '/* x */ explain -- y\n query/**/plan attach ? AS o',
+      ['OUTSIDE'],
+      /other database files/,
+    ],
+    ['an explained copy written to a path', "EXPLAIN QUERY PLAN VACUUM INTO 'OUTSIDE'", [], /other database files/],
+    ['an explained pragma', "explain PRAGMA temp_store_directory = 'OUTSIDE'", [], /other database files/],
+    [
+      'an explained pragma of the query plan',
+      'EXPLAIN QUERY PLAN PRAGMA writable_schema = 1',
+      [],
+      /other database files/,
+    ],
   ])('refuses %s', async (_what, text, values, error) => {
     const outside = join(folder, 'outside.db');
     const sql = (text as string).replace('OUTSIDE', outside);

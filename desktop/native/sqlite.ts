@@ -41,8 +41,11 @@ function checkParams(params: unknown): SqlValue[] {
   return params as SqlValue[];
 }
 
-// Leading white space, empty statements and comments, then the statement's first word, which tells its kind.
-const FIRST_WORD = /^(?:[\s;]|--[^\n]*(?:\n|$)|\/\*[\s\S]*?(?:\*\/|$))*([A-Za-z]+)/;
+// Leading white space, empty statements and comments, and an EXPLAIN or EXPLAIN QUERY PLAN in front: what follows is
+// the statement that would be compiled, explained or not.
+const LEADING = /^(?:[\s;]|--[^\n]*(?:\n|$)|\/\*[\s\S]*?(?:\*\/|$)|EXPLAIN(?![\w$])|QUERY(?![\w$])|PLAN(?![\w$]))*/i;
+// The statement's first word, which tells its kind.
+const FIRST_WORD = /^[A-Za-z]+/;
 
 /**
  * ATTACH and VACUUM INTO open or write a database file at any path they are given, past the name check of `open`;
@@ -60,8 +63,9 @@ const STORE_PRAGMA = /^PRAGMA\s+(?:main\s*\.\s*)?table_info\s*\(\s*(?:\w+|"\w+"|
 
 function checkSql(sql: unknown): string {
   if (typeof sql !== 'string' || sql.trim() === '') throw new SqliteError('An SQL statement must be a non-empty text');
-  const word = FIRST_WORD.exec(sql)?.[1]?.toUpperCase();
-  if (reachesOtherFiles(word, sql) || (word === 'PRAGMA' && !STORE_PRAGMA.test(sql.trim()))) {
+  const statement = sql.slice(LEADING.exec(sql)![0].length);
+  const word = FIRST_WORD.exec(statement)?.[0]?.toUpperCase();
+  if (reachesOtherFiles(word, statement) || (word === 'PRAGMA' && !STORE_PRAGMA.test(statement.trim()))) {
     throw new SqliteError('Statements that open or write other database files are refused');
   }
   return sql;
