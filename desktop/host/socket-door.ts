@@ -6,6 +6,9 @@
 // Any local process can reach the port, so what a client without a ticket can hold is bounded: a connection has a
 // short time to present a valid ticket, only a few such connections are kept at once (a new one pushes out the
 // oldest), and refused or half-closed connections are closed instead of waiting for the peer.
+//
+// The page masks every frame it sends; ws unmasks them with the bufferutil add-on (a dependency for that alone),
+// since its JavaScript fallback makes large batches and the catalogue slower than the door was before ws.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
