@@ -21,6 +21,17 @@ export const DESKTOP_FACTS: DeviceFacts = {
   viewportHeight: 800,
 };
 
+/** An Android phone in portrait, 390 by 844. */
+export const PHONE_FACTS: DeviceFacts = {
+  platform: 'Android',
+  osVersion: '14',
+  shell: 'android',
+  tablet: false,
+  landscape: false,
+  viewportWidth: 390,
+  viewportHeight: 844,
+};
+
 export class FakeDevice implements DevicePlatform {
   version: Promise<string> = Promise.resolve('9.5.2');
 

@@ -2,7 +2,7 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import type { AlertButton } from '@ionic/angular/lazy';
 import { coachLogin, storeWalk, useDemoService } from '../../testing/api-client';
-import { FakeBackButton } from '../../testing/platform-fakes';
+import { FakeBackButton, PHONE_FACTS } from '../../testing/platform-fakes';
 import { openScreen } from '../../testing/screens';
 import { settle } from '../../testing/settle';
 import { createShellFixture, type ShellFixture } from '../../testing/shell';
@@ -15,15 +15,7 @@ import { DashboardPageModule } from './dashboard.module';
 import { DashboardPage } from './dashboard.page';
 
 /** A phone in portrait, 400 by 800: exactly twice as high as wide, so not a long screen. */
-const PHONE: DeviceFacts = {
-  platform: 'Android',
-  osVersion: '14',
-  shell: 'android',
-  tablet: false,
-  landscape: false,
-  viewportWidth: 400,
-  viewportHeight: 800,
-};
+const PHONE: DeviceFacts = { ...PHONE_FACTS, viewportWidth: 400, viewportHeight: 800 };
 
 describe('DashboardPage: phone layout', () => {
   const demo = useDemoService();

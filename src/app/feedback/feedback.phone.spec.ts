@@ -1,19 +1,9 @@
 import type { ComponentFixture } from '@angular/core/testing';
 import { createScreenServices, openScreen, type ScreenServices } from '../../testing/screens';
 import { settle } from '../../testing/settle';
-import type { DeviceFacts } from '../platform/device';
+import { PHONE_FACTS } from '../../testing/platform-fakes';
 import { FeedbackPageModule } from './feedback.module';
 import { FeedbackPage } from './feedback.page';
-
-const PHONE: DeviceFacts = {
-  platform: 'Android',
-  osVersion: '14',
-  shell: 'android',
-  tablet: false,
-  landscape: false,
-  viewportWidth: 390,
-  viewportHeight: 844,
-};
 
 describe('FeedbackPage: phone template', () => {
   let fx: ScreenServices;
@@ -25,7 +15,7 @@ describe('FeedbackPage: phone template', () => {
 
   /** The feedback screen of a started walkthrough, drawn as a phone draws it. */
   async function open(viewOnly = false): Promise<HTMLElement> {
-    fx = await createScreenServices({ screenModule: FeedbackPageModule, facts: PHONE });
+    fx = await createScreenServices({ screenModule: FeedbackPageModule, facts: PHONE_FACTS });
     await fx.service.startObservation('1', '38', '10', '100', '30', '3', () => undefined);
     const observation = fx.service.observation!;
     const controls = fx.viewService.initWalkthroughControlsGetControls(observation, viewOnly);

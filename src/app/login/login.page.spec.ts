@@ -4,7 +4,7 @@ import { useDemoService } from '../../testing/api-client';
 import { createScreenServices, openScreen, type ScreenServices } from '../../testing/screens';
 import { createShellFixture, TEST_LINKS, type ShellFixture } from '../../testing/shell';
 import { captureConsole } from '../../testing/storage';
-import { DESKTOP_FACTS, FakeKeyboard } from '../../testing/platform-fakes';
+import { DESKTOP_FACTS, FakeKeyboard, PHONE_FACTS } from '../../testing/platform-fakes';
 import { settle } from '../../testing/settle';
 import type { DeviceFacts } from '../platform/device';
 import { KEYBOARD } from '../platform/screen-facilities';
@@ -240,16 +240,6 @@ describe('LoginPageComponent: tablet and phone layouts', () => {
   let fx: ShellFixture;
   afterEach(async () => fx.cleanup());
 
-  const PHONE: DeviceFacts = {
-    platform: 'Android',
-    osVersion: '14',
-    shell: 'android',
-    tablet: false,
-    landscape: false,
-    viewportWidth: 390,
-    viewportHeight: 844,
-  };
-
   async function drawn(facts: DeviceFacts) {
     const keyboard = new FakeKeyboard();
     fx = await createShellFixture({
@@ -276,7 +266,7 @@ describe('LoginPageComponent: tablet and phone layouts', () => {
 
   it.each([
     { device: 'the desktop', facts: DESKTOP_FACTS, layout: ['tablet'], shift: '10%' },
-    { device: 'a phone', facts: PHONE, layout: ['phone', 'portrait'], shift: '15%' },
+    { device: 'a phone', facts: PHONE_FACTS, layout: ['phone', 'portrait'], shift: '15%' },
   ])('on $device: the $layout column with the same controls in order, moved $shift for the keyboard', async (c) => {
     const { layout, controls, shift } = await drawn(c.facts);
     expect(layout).toEqual(c.layout);
