@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { DEMO_PASSWORD } from '../../demo-service/users';
 import { useDemoService } from '../testing/api-client';
-import { createShellFixture, type ShellFixture } from '../testing/shell';
+import type { ShellFixture } from '../testing/shell';
 import { captureConsole, demoLogin } from '../testing/storage';
 import type { LoginData } from './providers/app-state/login-data';
 import { settle } from '../testing/settle';
@@ -10,6 +10,7 @@ import { Constants } from './providers/app-state/constants';
 import { DataProviderBase } from './providers/app-state/dataProviderBase';
 import { Kivapi } from './providers/api/kivapi';
 import { SignInChain } from './providers/api/sign-in';
+import { startApp } from '../testing/started-app';
 
 const COACH = '101';
 const STATE = 'abcdefghij12';
@@ -23,11 +24,7 @@ describe('AppComponent single-sign-on callback', () => {
 
   /** Starts the application with a user 42 signed in on this device. */
   beforeEach(async () => {
-    fx = await createShellFixture({ login: demoLogin(42), demo: demo(), providers: [AppComponent] });
-    app = TestBed.inject(AppComponent);
-    await app.started;
-    await settle();
-    fx.nav.roots.length = 0;
+    ({ fx, app } = await startApp({ login: demoLogin(42), demo: demo() }));
     output = captureConsole();
   });
 
@@ -135,11 +132,7 @@ describe('AppComponent single-sign-on callback, signed in or out', () => {
   let output: ReturnType<typeof captureConsole>;
 
   async function start(login: LoginData | null): Promise<void> {
-    fx = await createShellFixture({ login, demo: demo(), providers: [AppComponent] });
-    app = TestBed.inject(AppComponent);
-    await app.started;
-    await settle();
-    fx.nav.roots.length = 0;
+    ({ fx, app } = await startApp({ login, demo: demo() }));
     output = captureConsole();
   }
 

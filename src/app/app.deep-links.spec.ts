@@ -1,10 +1,9 @@
-import { TestBed } from '@angular/core/testing';
 import { useDemoService } from '../testing/api-client';
-import { createShellFixture, type ShellFixture } from '../testing/shell';
+import type { ShellFixture } from '../testing/shell';
 import { captureConsole, demoLogin } from '../testing/storage';
 import { settle } from '../testing/settle';
-import { AppComponent } from './app.component';
 import { DEEP_LINK_PATHS, matchDeepLink } from './deep-link-callback';
+import { startApp } from '../testing/started-app';
 
 const COACH = '101';
 const STATE = 'abcdefghij12';
@@ -64,10 +63,7 @@ describe('AppComponent deep links', () => {
 
   /** Starts the application with a user 42 signed in on this device. */
   beforeEach(async () => {
-    fx = await createShellFixture({ login: demoLogin(42), demo: demo(), providers: [AppComponent] });
-    await TestBed.inject(AppComponent).started;
-    await settle();
-    fx.nav.roots.length = 0;
+    ({ fx } = await startApp({ login: demoLogin(42), demo: demo() }));
     output = captureConsole();
   });
 

@@ -1,13 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import type { AlertButton } from '@ionic/angular/lazy';
 import { coachLogin, useDemoService } from '../testing/api-client';
-import { createShellFixture, TEST_LINKS, type ShellFixture } from '../testing/shell';
+import { TEST_LINKS, type ShellFixture } from '../testing/shell';
 import { captureConsole } from '../testing/storage';
 import { settle } from '../testing/settle';
 import { AppComponent, MAIN_MENU, MENU_SWITCHES } from './app.component';
 import { baseUrlOf } from './providers/app-state/constants';
 import { DataProvider } from './providers/app-state/dataProvider';
 import { DataProviderBase } from './providers/app-state/dataProviderBase';
+import { startApp } from '../testing/started-app';
 
 describe('AppComponent side menu', () => {
   const demo = useDemoService();
@@ -15,16 +16,7 @@ describe('AppComponent side menu', () => {
   let app: AppComponent;
 
   async function signedInShell(options: { links?: typeof TEST_LINKS } = {}): Promise<void> {
-    fx = await createShellFixture({
-      login: coachLogin(demo()),
-      demo: demo(),
-      links: options.links,
-      providers: [AppComponent],
-    });
-    app = TestBed.inject(AppComponent);
-    await app.started;
-    await settle();
-    fx.nav.roots.length = 0;
+    ({ fx, app } = await startApp({ login: coachLogin(demo()), demo: demo(), links: options.links }));
   }
 
   afterEach(async () => {
