@@ -314,7 +314,7 @@ export class AppComponent implements OnDestroy {
       await this.viewService.logoutOfApp();
       await this.signIn.run(async () => {
         const loginData: LoginData = await this.kivapi.openIDConnectLogin(type, code);
-        if (!(await this.kivapi.generateToken())) await this.signIn.tokenMissing();
+        if (!(await this.kivapi.generateToken())) await this.signIn.tokenMissing(loginData);
         await this.kivapi.openIDConnectLogout(type);
         return loginData;
       });

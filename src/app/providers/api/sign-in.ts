@@ -63,8 +63,10 @@ export class SignInChain {
   }
 
   /** The token request answered without a token: the half-made sign-in is undone like any other failed step. */
-  async tokenMissing(): Promise<never> {
-    await this.storage.deleteLogin().catch((err: unknown) => this.logger.error('Unable to remove the sign-in', err));
+  async tokenMissing(loginData: LoginData): Promise<never> {
+    await this.storage
+      .deleteLoginOf(loginData)
+      .catch((err: unknown) => this.logger.error('Unable to remove the sign-in', err));
     throw new Error('');
   }
 
