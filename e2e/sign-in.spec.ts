@@ -168,6 +168,51 @@ test.describe('signing in', () => {
     await expect(menu.getByText('admin@demo.pelmora.test')).toBeVisible();
   });
 
+  test('one sign-in at a time: links that come during a password sign-in are refused, the pending one abandoned', async ({
+    user,
+    demo,
+  }) => {
+    const browser = recordingBrowser(user);
+    const { host, page } = await openApp(user, { env: browser.env });
+    const login = visiblePage(page, 'app-login');
+    await login.getByRole('button', { name: 'Single Sign-On' }).click();
+    await expect.poll(() => browser.opened().length).toBe(1);
+    // The district admin's links: the partner page of the sign-in just started, and one planted elsewhere.
+    const [, adminLink] = await partnerLinks(browser.opened()[0], 'gg4l_app');
+    const [, plantedLink] = await partnerLinks(`${demo.url}/sso-select-partner?app=1&state=planted`, 'cl_app');
+
+    // The user signs in by password instead, and the service is slow to give the token.
+    const token = '/kivservice/services_token/generate';
+    demo.script(token, { delayMs: 6000 });
+    await login.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await expect.poll(() => demo.log.some((entry) => entry.path === token && entry.status === null)).toBe(true);
+    await launchWith(user, adminLink, 1, host);
+    await launchWith(user, plantedLink, 2, host);
+    const messages = page.locator('ion-alert .alert-message');
+    await expect(messages).toHaveText(['Unable to login.', 'Unable to login.']);
+    expect(demo.log.map((entry) => entry.path)).not.toContain('/kivservice/openid-connect-sso/login');
+
+    // The password sign-in ends on the coach's dashboard.
+    await expect(visiblePage(page, 'app-dashboard')).toBeVisible({ timeout: 15_000 });
+    await screenshot(page, 'sign-in-callback-during-sign-in');
+    const dialogs = page.locator('ion-alert');
+    for (const left of [1, 0]) {
+      await dialogs.last().getByRole('button', { name: 'OK' }).click();
+      await expect(dialogs).toHaveCount(left);
+    }
+
+    // The single sign-on it abandoned cannot complete afterwards.
+    await launchWith(user, adminLink, 3, host);
+    await expect(messages).toHaveText('Unable to login.');
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+
+    await host.stop();
+    const restarted = await openApp(user);
+    const dashboard = visiblePage(restarted.page, 'app-dashboard');
+    await dashboard.getByRole('button', { name: 'Open menu' }).click();
+    await expect(restarted.page.locator('ion-menu').getByText(DEMO_COACH.email)).toBeVisible();
+  });
+
   test('a callback with a state this installation never stored is refused', async ({ user }) => {
     const { host, page } = await openApp(user);
     await signIn(page);

@@ -11,6 +11,9 @@ import { DataProviderBase } from './providers/app-state/dataProviderBase';
 import { Kivapi } from './providers/api/kivapi';
 import { SignInChain } from './providers/api/sign-in';
 import { startApp } from '../testing/started-app';
+import { FakeKeyboard } from '../testing/platform-fakes';
+import { KEYBOARD } from './platform/screen-facilities';
+import { LoginPageComponent } from './login/login.page';
 
 const COACH = '101';
 const STATE = 'abcdefghij12';
@@ -132,7 +135,11 @@ describe('AppComponent single-sign-on callback, signed in or out', () => {
   let output: ReturnType<typeof captureConsole>;
 
   async function start(login: LoginData | null): Promise<void> {
-    ({ fx, app } = await startApp({ login, demo: demo() }));
+    ({ fx, app } = await startApp({
+      login,
+      demo: demo(),
+      providers: [LoginPageComponent, { provide: KEYBOARD, useValue: new FakeKeyboard() }],
+    }));
     output = captureConsole();
   }
 
@@ -201,5 +208,111 @@ describe('AppComponent single-sign-on callback, signed in or out', () => {
     expect(fx.dialogs).toEqual([LOGIN_FAILED]);
     expect(fx.nav.roots).toEqual([]);
     expect(String((await fx.storage.getLogin())?.user?.uid)).toBe('102');
+  });
+
+  describe('while a sign-in runs', () => {
+    const TOKEN = '/kivservice/services_token/generate';
+    const ADMIN = '102';
+
+    /** Resolves once the web service holds a token request without an answer. */
+    async function tokenRequestPending(): Promise<void> {
+      for (let i = 0; i < 200; i++) {
+        if (demo().log.some((entry) => entry.path === TOKEN && entry.status === null)) return;
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      throw new Error('No token request is waiting for its answer');
+    }
+
+    /** The password sign-in of the demo coach, its token request slow; resolves once it waits for the token. */
+    async function slowPasswordSignIn(): Promise<{ done: Promise<void> }> {
+      demo().script(TOKEN, { delayMs: 300 });
+      const page = TestBed.inject(LoginPageComponent);
+      const done = page.login();
+      await tokenRequestPending();
+      return { done };
+    }
+
+    // What is going on when the link arrives, after the user pressed Single Sign-On; what the link then meets.
+    const states: Record<string, () => Promise<{ done: Promise<void> } | null>> = {
+      'a single sign-on pending': async () => null,
+      'a password sign-in waiting for its token': () => slowPasswordSignIn(),
+      'a failed password sign-in': async () => {
+        const page = TestBed.inject(LoginPageComponent);
+        page.loginForm.setValue({ email: Constants.TEST_USER.EMAIL, password: 'wrong' });
+        await page.login();
+        fx.dialogs.length = 0;
+        return null;
+      },
+      'another callback waiting for its token': async () => {
+        demo().script(TOKEN, { delayMs: 300 });
+        const code = demo().state.issueSsoCode('kemra_app', COACH);
+        const done = app.handleOpenIDConnectLoginCallback('kemra_app', code, STATE);
+        await tokenRequestPending();
+        return { done };
+      },
+    };
+    const cases = Object.keys(states).flatMap((state) =>
+      (['gg4l_app', 'cl_app'] as const).map((client) => ({
+        state,
+        client,
+        // A running sign-in refuses every link; a password sign-in abandons the pending single sign-on, after which
+        // only the third partner's portal may start one, and only while nobody is signed in.
+        accepted:
+          state === 'a single sign-on pending' || (state === 'a failed password sign-in' && client === 'cl_app'),
+      })),
+    );
+
+    it.each(cases)('$state, a $client link: accepted $accepted', async ({ state, client, accepted }) => {
+      await start(null);
+      await fx.storage.saveOpenIDConnectState(STATE);
+      const running = await states[state]();
+      const before = (await fx.storage.getLogin())?.user?.uid ?? null;
+      const exchanges = () =>
+        demo().log.filter((entry) => entry.path === '/kivservice/openid-connect-sso/login').length;
+      const exchanged = exchanges();
+      fx.nav.roots.length = 0;
+
+      await app.handleOpenIDConnectLoginCallback(client, demo().state.issueSsoCode(client, ADMIN), linkState(client));
+      if (accepted) {
+        expect(fx.dialogs).toEqual([]);
+        expect(fx.nav.roots).toEqual(['/login', '/dashboard']);
+        expect(String((await fx.storage.getLogin())?.user?.uid)).toBe(ADMIN);
+        return;
+      }
+      // Refused like a stale link: nothing consumed, nobody signed out, the code never exchanged.
+      expect(fx.dialogs).toEqual([LOGIN_FAILED]);
+      expect(output.lines).toContain('ERROR: handleOpenIDConnectLoginCallback: state does not match stored stage');
+      expect(fx.nav.roots).toEqual([]);
+      expect(exchanges()).toBe(exchanged);
+      expect((await fx.storage.getLogin())?.user?.uid ?? null).toBe(before);
+
+      // The sign-in under way ends as if no link had come.
+      if (running) {
+        await running.done;
+        expect(fx.dialogs).toEqual([LOGIN_FAILED]);
+        expect(fx.nav.roots).toEqual(['/dashboard']);
+        const login = await fx.storage.getLogin();
+        expect(String(login?.user?.uid)).toBe(COACH);
+        expect(fx.storage.hasServiceToken(login)).toBe(true);
+      }
+      expect(await fx.storage.getOpenIDConnectState()).toBeNull();
+    });
+
+    it('a link that the host hands over during a single sign-on is refused at once, also when that one then fails', async () => {
+      await start(null);
+      await fx.storage.saveOpenIDConnectState(STATE);
+      demo().script(TOKEN, { status: 500, body: '["Down"]', delayMs: 300 });
+      fx.host.send({ type: 'kemra_app', code: demo().state.issueSsoCode('kemra_app', COACH), state: STATE });
+      await tokenRequestPending();
+      fx.host.send({ type: 'cl_app', code: demo().state.issueSsoCode('cl_app', ADMIN), state: Constants.CL_STATE });
+      await settle();
+      expect(fx.dialogs).toEqual([LOGIN_FAILED]);
+
+      for (let i = 0; i < 100 && fx.dialogs.length < 2; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+      await settle();
+      expect(fx.dialogs.map((dialog) => dialog.message)).toEqual(['Unable to login.', 'Unable to login: Down']);
+      expect(await fx.storage.getLogin()).toBeNull();
+      expect(demo().log.filter((entry) => entry.path === '/kivservice/openid-connect-sso/login')).toHaveLength(1);
+    });
   });
 });

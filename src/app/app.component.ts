@@ -286,13 +286,16 @@ export class AppComponent implements OnDestroy {
 
   private queueCallback(type: string, code: string, state: string): void {
     this.zone.run(() => {
-      void this.callbacks.run(() => this.handleOpenIDConnectLoginCallback(type, code, state));
+      const handle = () => this.handleOpenIDConnectLoginCallback(type, code, state);
+      // A link that comes while a sign-in runs is refused now, not judged once that sign-in is over.
+      void (this.signIn.running ? handle() : this.callbacks.run(handle));
     });
   }
 
   /**
-   * Checks the callback before anything changes: a known client, a code and a state, and the state it must carry,
-   * which is used up at once. Only an accepted callback signs the current user out and signs the new one in.
+   * Checks the callback before anything changes: a known client, a code and a state, no other sign-in running, and
+   * the state it must carry, which is used up at once. Only an accepted callback signs the current user out and
+   * signs the new one in.
    */
   async handleOpenIDConnectLoginCallback(type: string, code: string, state: string): Promise<void> {
     try {
@@ -306,18 +309,24 @@ export class AppComponent implements OnDestroy {
         this.showError(this.translate.instant('Unable_to_login1'));
         return;
       }
-      if (!(await this.acceptState(type, state))) {
-        this.logger.error('handleOpenIDConnectLoginCallback: state does not match stored stage');
-        this.showError(this.translate.instant('Unable_to_login1'));
-        return;
-      }
-      await this.viewService.logoutOfApp();
-      await this.signIn.run(async () => {
+      const admit = async () => {
+        if (!(await this.acceptState(type, state))) return false;
+        await this.viewService.logoutOfApp();
+        return true;
+      };
+      const serverSteps = async () => {
         const loginData: LoginData = await this.kivapi.openIDConnectLogin(type, code);
-        if (!(await this.kivapi.generateToken())) await this.signIn.tokenMissing();
+        if (!(await this.kivapi.generateToken())) await this.signIn.tokenMissing(loginData);
         await this.kivapi.openIDConnectLogout(type);
         return loginData;
-      });
+      };
+      const outcome = await this.signIn.run(serverSteps, admit);
+      if (outcome === 'busy' || outcome === 'refused') {
+        // A link that comes during another sign-in is as stale as one whose sign-in is over.
+        if (outcome === 'busy') this.logger.debug('handleOpenIDConnectLoginCallback: another sign-in is running');
+        this.logger.error('handleOpenIDConnectLoginCallback: state does not match stored stage');
+        this.showError(this.translate.instant('Unable_to_login1'));
+      }
     } catch (err) {
       this.logger.error('handleOpenIDConnectLoginCallback failed', err);
     }

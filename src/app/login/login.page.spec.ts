@@ -3,7 +3,7 @@ import { Router } from '@angular/router';
 import { useDemoService } from '../../testing/api-client';
 import { createScreenServices, openScreen, type ScreenServices } from '../../testing/screens';
 import { createShellFixture, TEST_LINKS, type ShellFixture } from '../../testing/shell';
-import { captureConsole } from '../../testing/storage';
+import { captureConsole, demoLogin } from '../../testing/storage';
 import { DESKTOP_FACTS, FakeKeyboard, PHONE_FACTS } from '../../testing/platform-fakes';
 import { settle } from '../../testing/settle';
 import type { DeviceFacts } from '../platform/device';
@@ -113,6 +113,21 @@ describe('LoginPageComponent', () => {
     expect(fx.dialogs.map((dialog) => dialog.message)).toEqual(['Unable to login.']);
     expect(await fx.storage.getLogin()).toBeNull();
     expect(fx.nav.roots).toEqual([]);
+  });
+
+  it.each([
+    { case: 'gives no token', answer: { status: 200, body: '{}' }, message: 'Unable to login.' },
+    { case: 'is refused', answer: { status: 500, body: '["Down"]' }, message: 'Unable to login: Down' },
+  ])('a token request that $case removes only the record this sign-in stored', async ({ answer, message }) => {
+    const page = await loginPage();
+    demo().script('/kivservice/services_token/generate', { ...answer, delayMs: 200 });
+    const signingIn = page.login();
+    // Another sign-in's record takes the place of this one's while the token is asked for.
+    for (let i = 0; i < 100 && !demo().log.some((entry) => entry.path.endsWith('/generate')); i++) await settle();
+    await fx.storage.saveLogin(demoLogin(42));
+    await signingIn;
+    expect(fx.dialogs.map((dialog) => dialog.message)).toEqual([message]);
+    expect((await fx.storage.getLogin())?.user?.uid).toBe(42);
   });
 
   it('a refused catalogue download shows the server message as text and leaves no stored sign-in', async () => {

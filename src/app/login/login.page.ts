@@ -127,7 +127,7 @@ export class LoginPageComponent implements DoCheck, OnDestroy {
       user.password = '';
       this.loginForm.controls.password.setValue('');
       const loginData = await this.kivapi.login(email, password);
-      if (!(await this.kivapi.generateToken())) await this.signIn.tokenMissing();
+      if (!(await this.kivapi.generateToken())) await this.signIn.tokenMissing(loginData);
       await this.kivapi.logout();
       return loginData;
     });

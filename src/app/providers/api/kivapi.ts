@@ -673,10 +673,11 @@ export class Kivapi {
 
   /** A failure in a sign-in's later steps removes the record it stored, so no restart finds a half sign-in. */
   private async abandonSignIn(): Promise<void> {
-    if (!this.signInRecord) return;
+    const record = this.signInRecord;
+    if (!record) return;
     this.signInRecord = null;
     try {
-      await this.storageService.deleteLogin();
+      await this.storageService.deleteLoginOf(record);
     } catch (err) {
       this.logger.error('Unable to remove the sign-in record of a failed sign-in: ', err);
     }

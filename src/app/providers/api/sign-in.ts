@@ -15,12 +15,24 @@ import { ViewService } from '../walkthrough/viewService';
 export type ServerSignIn = () => Promise<LoginData>;
 
 /**
+ * What became of a sign-in asked for: not begun because another one was running ("busy") or because it was not
+ * admitted ("refused"); ended by a failure shown to the user ("failed"); or run to its end ("completed": the
+ * dashboard, or a dialog of the sign-in completion).
+ */
+export type SignInOutcome = 'busy' | 'refused' | 'failed' | 'completed';
+
+/**
  * The chain that every sign-in runs, by password or by single sign-on: the loading overlay, the wake lock on
  * mobile, the server steps, then the sign-in completion, the app version and the dashboard lists. Every failure
  * is shown as "Unable to login: " and its message; the chain itself never fails.
+ *
+ * One sign-in at a time: two of them would share the one stored record, and the one that fails would undo the
+ * other's.
  */
 @Injectable({ providedIn: 'root' })
 export class SignInChain {
+  #running = false;
+
   constructor(
     private readonly utils: Utils,
     private readonly logger: Logger,
@@ -32,8 +44,39 @@ export class SignInChain {
     @Inject(WAKE_LOCK) private readonly wakeLock: WakeLockPlatform | null,
   ) {}
 
-  /** True when the user reached the end of the chain (the dashboard, or a dialog of the sign-in completion). */
-  async run(serverSteps: ServerSignIn): Promise<boolean> {
+  /** True from the moment a sign-in begins (before it is admitted) until its chain has ended. */
+  get running(): boolean {
+    return this.#running;
+  }
+
+  /**
+   * Runs a sign-in unless another is running. `admit` comes first, inside it, so that nothing can start between
+   * its check and the chain; a false ends the sign-in there. A single sign-on still pending is then abandoned: its
+   * callback can no longer complete once another sign-in has begun.
+   */
+  async run(serverSteps: ServerSignIn, admit: () => Promise<boolean> = async () => true): Promise<SignInOutcome> {
+    if (this.#running) return 'busy';
+    this.#running = true;
+    try {
+      if (!(await admit())) return 'refused';
+      await this.storage
+        .deleteOpenIDConnectState()
+        .catch((err: unknown) => this.logger.error('Unable to remove the single-sign-on state', err));
+      return await this.chain(serverSteps);
+    } finally {
+      this.#running = false;
+    }
+  }
+
+  /** The token request answered without a token: the half-made sign-in is undone like any other failed step. */
+  async tokenMissing(loginData: LoginData): Promise<never> {
+    await this.storage
+      .deleteLoginOf(loginData)
+      .catch((err: unknown) => this.logger.error('Unable to remove the sign-in', err));
+    throw new Error('');
+  }
+
+  private async chain(serverSteps: ServerSignIn): Promise<SignInOutcome> {
     let loginData: LoginData;
     try {
       await this.utils.showLoading(true);
@@ -41,15 +84,11 @@ export class SignInChain {
       if (lock) await lock.acquire();
       loginData = await serverSteps();
       if (lock) await lock.release();
-      // A single sign-on left unfinished before this sign-in no longer counts as started here.
-      await this.storage
-        .deleteOpenIDConnectState()
-        .catch((err: unknown) => this.logger.error('Unable to remove the single-sign-on state', err));
     } catch (err) {
       await this.hideLoading();
       if (!this.utils.isOnDesktop()) this.wakeLock?.release().catch(() => undefined);
       this.showFailure(err);
-      return false;
+      return 'failed';
     }
     await this.viewService.afterLoggedIn(loginData);
     try {
@@ -59,13 +98,7 @@ export class SignInChain {
       await this.hideLoading();
       this.showFailure(err);
     }
-    return true;
-  }
-
-  /** The token request answered without a token: the half-made sign-in is undone like any other failed step. */
-  async tokenMissing(): Promise<never> {
-    await this.storage.deleteLogin().catch((err: unknown) => this.logger.error('Unable to remove the sign-in', err));
-    throw new Error('');
+    return 'completed';
   }
 
   private showFailure(err: unknown): void {

@@ -40,6 +40,22 @@ function isRecord(value: unknown): value is StoredRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A record's members apart from its services token, in any member order. */
+function signInAnswerText(record: StoredRecord): string {
+  const answer: StoredRecord = { ...record };
+  delete answer.services_token;
+  delete answer[PROTECTED_TOKEN];
+  return JSON.stringify(answer, (_key, value: unknown) =>
+    isRecord(value)
+      ? Object.fromEntries(
+          Object.keys(value)
+            .sort()
+            .map((key) => [key, value[key]]),
+        )
+      : value,
+  );
+}
+
 /**
  * The key-value store: the app-wide sign-in record, app version and single-sign-on state, and the per-user
  * settings and lists under "<uid>-<name>". Reads never fail; writes answer true or false.
@@ -106,6 +122,18 @@ export class StorageSettings {
   async deleteLogin(): Promise<void> {
     await this.keyValue.removeItem(LOGIN_KEY);
     await this.secrets.forget(SERVICES_TOKEN_SECRET);
+  }
+
+  /**
+   * Removes the stored record only while it is still the given one, its services token aside: a failing sign-in
+   * never removes a record that another sign-in stored since. True when it was removed; a failure of the store
+   * passes to the caller.
+   */
+  async deleteLoginOf(login: LoginData): Promise<boolean> {
+    const stored = await this.#readLoginRecord();
+    if (!stored || signInAnswerText(stored) !== signInAnswerText(login)) return false;
+    await this.deleteLogin();
+    return true;
   }
 
   hasServiceToken(login: LoginData | null | undefined): boolean {

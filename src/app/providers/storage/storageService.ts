@@ -147,6 +147,10 @@ export class StorageService {
     return this.settings.deleteLogin();
   }
 
+  deleteLoginOf(login: LoginData): Promise<boolean> {
+    return this.settings.deleteLoginOf(login);
+  }
+
   hasServiceToken(login: LoginData | null | undefined): boolean {
     return this.settings.hasServiceToken(login);
   }
