@@ -1,8 +1,9 @@
 import type { Locator, Page } from '@playwright/test';
 import type { DemoService } from '../demo-service/demo-service';
+import { escapeHtml } from '../src/app/shared/html-escape';
 import { expect, screenshot, startSignedIn, test, visiblePage } from './support/app';
 import { seedWalks } from './support/walks';
-import { choose, openSelector } from './support/walkthrough';
+import { choose, openSelector, selectorNamed } from './support/walkthrough';
 
 /** Markup that reports to the page's `__hostile` list, under its tag, if it is ever drawn as HTML. */
 const hostile = (tag: string) => `<img src=x onerror="(window.__hostile = window.__hostile || []).push('${tag}')">`;
@@ -22,8 +23,6 @@ const NAMES = {
 };
 const EDUCATOR = `${NAMES.last}, ${NAMES.first}`;
 
-const escaped = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-
 /** Gives the demo catalogue's first teacher, school, district, edition... names that hold markup. */
 function plantHostileNames(demo: DemoService): void {
   const c = demo.state.catalogue;
@@ -37,7 +36,7 @@ function plantHostileNames(demo: DemoService): void {
   byId(c.focus_areas, '201').name = NAMES.focusArea;
   byId(c.feedback_template_categories, '601').name = NAMES.category;
   byId(c.templates, '4001').title = NAMES.template;
-  byId(c.questions, '3001').objective = escaped(NAMES.objective);
+  byId(c.questions, '3001').objective = escapeHtml(NAMES.objective);
 }
 
 /** Nothing of the names ran or became an element, anywhere in the page (shadow roots included). */
@@ -55,12 +54,6 @@ async function expectListed(page: Page, screen: Locator, selector: string, name:
   await page.keyboard.press('Escape');
   await expect(popover).toHaveCount(0);
 }
-
-/** A selector, named by its button's accessible name ("Select Educator, ..."). */
-const selectorNamed = (screen: Locator, selector: string) =>
-  screen
-    .locator('ion-select')
-    .filter({ has: screen.page().getByRole('button', { name: new RegExp(`^${escapeRegExp(selector)}(, |$)`) }) });
 
 /** What a selector shows as its choice. */
 const shownChoice = (screen: Locator, selector: string) => selectorNamed(screen, selector).locator('.select-text');
@@ -131,13 +124,8 @@ test('names of the catalogue holding markup are drawn as text on every screen, a
   await expect(shownChoice(feedback, 'Filter category')).toHaveText(NAMES.category);
   await expectNothingInjected(page, 'category filter');
   await selectorNamed(feedback, NAMES.focusArea).click();
-  const objective = new RegExp(`^${escapeRegExp(NAMES.objective)}`);
-  await page.locator('ion-popover').getByRole('radio', { name: objective }).click();
-  await expect(shownChoice(feedback, NAMES.focusArea)).toHaveText(objective);
+  await page.locator('ion-popover').getByRole('radio', { name: NAMES.objective }).click();
+  await expect(shownChoice(feedback, NAMES.focusArea)).toContainText(NAMES.objective);
   await expectNothingInjected(page, 'focus area filter');
   await screenshot(page, 'catalogue-names-feedback');
 });
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
