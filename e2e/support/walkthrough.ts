@@ -21,12 +21,17 @@ export const AVERY_IN_MATHEMATICS: WalkChoices = { educator: 'Abernathy, Avery',
 // The selectors open as popovers on the desktop; the phone layouts may use an action sheet or an alert.
 const CHOICES_OVERLAY = 'ion-popover, ion-action-sheet, ion-alert';
 
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** A selector, by the start of its button's accessible name: its label, then ", " and its choice when it shows one. */
+export function selectorNamed(screen: Locator, selector: string): Locator {
+  const name = new RegExp(`^${escapeRegExp(selector)}(, |$)`);
+  return screen.locator('ion-select').filter({ has: screen.page().getByRole('button', { name }) });
+}
+
 /** Opens a selector's choices: a press on the selector itself, which lays its control over its named button. */
 export function openSelector(screen: Locator, selector: string): Promise<void> {
-  return screen
-    .locator('ion-select')
-    .filter({ has: screen.page().getByRole('button', { name: new RegExp(`^${selector}, `) }) })
-    .click();
+  return selectorNamed(screen, selector).click();
 }
 
 /** Chooses an option of a set-up selector, named by its button's accessible name ("Select Educator"). */

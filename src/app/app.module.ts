@@ -49,7 +49,9 @@ export const APP_PROVIDERS: (Provider | EnvironmentProviders)[] = [
       scrollPadding: false,
       scrollAssist: true,
       animated: false,
-      // Dialog messages and the loading overlay hold HTML that Utils has sanitised (or fixed) itself.
+      // Dialog messages and the loading overlay hold HTML that the page has sanitised (or fixed) itself. A selector
+      // draws an option of bare text as HTML where it shows the choice: an option with outside text wraps it in an
+      // element, whose text the selector then keeps as text.
       innerHTMLTemplatesEnabled: true,
     }),
     AppRoutingModule,

@@ -182,6 +182,25 @@ describe('Service: starting a walkthrough', () => {
     expect(observation.feedback!.body).toBe('Jo&lt;b&gt;, <br/><br/>Hello <img src="x"><b>team</b>');
   });
 
+  it('quotes the teacher name in the To line as a mail address requires: double quotes and backslashes escaped', async () => {
+    const cases = [
+      { first: 'Ann', last: 'Lee', to: '"Ann Lee" <t@school.test>' },
+      { first: 'Robert "Bob"', last: 'Young', to: '"Robert \\"Bob\\" Young" <t@school.test>' },
+      { first: 'Jo', last: 'Back\\slash', to: '"Jo Back\\\\slash" <t@school.test>' },
+      { first: '\\"', last: '"\\', to: '"\\\\\\" \\"\\\\" <t@school.test>' },
+      { first: "O'Neil, Pat", last: '<Lee>', to: '"O\'Neil, Pat <Lee>" <t@school.test>' },
+    ];
+    for (const [index, c] of cases.entries()) {
+      const uid = 110 + index;
+      await fx.storage.saveTeachers([
+        { uid, first_name: c.first, last_name: c.last, email: 't@school.test', active: 1, changed: 1, school: [10] },
+      ]);
+      const observation = await start(fx, { teacher: String(uid) });
+      expect(observation.feedback!.to, `${c.first} ${c.last}`).toBe(c.to);
+      fx.service.discardChanges();
+    }
+  });
+
   it('refuses a survey without focus areas and keeps the walkthrough that was current', async () => {
     const current = await start(fx);
     const scope = surveyScope('30', 'K');

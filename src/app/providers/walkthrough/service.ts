@@ -35,6 +35,9 @@ export function formatDateTime(millis: number): string {
   );
 }
 
+/** A display name as the quoted text of a mail address: a double quote or backslash in it is escaped by a backslash. */
+const quotedString = (text: string): string => `"${text.replace(/["\\]/g, '\\$&')}"`;
+
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /**
@@ -184,7 +187,7 @@ export class Service implements LocalSignOutPreparation {
     const lastName = teacher?.last_name ?? '';
     const email = teacher?.email || ' ';
     return {
-      to: `"${firstName} ${lastName}" <${email}>`,
+      to: `${quotedString(`${firstName} ${lastName}`)} <${email}>`,
       cc: '',
       subject: this.translate.instant('feedback_subject') + start,
       body: `${escapeHtml(firstName)}, <br/><br/>${bodyText}`,
