@@ -1,5 +1,5 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { createScreenServices, openScreen, type ScreenServices } from '../../testing/screens';
+import { createScreenServices, openScreen, press, type ScreenServices } from '../../testing/screens';
 import { settle } from '../../testing/settle';
 import type { DeviceFacts } from '../platform/device';
 import { DataProvider } from '../providers/app-state/dataProvider';
@@ -153,20 +153,16 @@ describe('NotesPage', () => {
       'Open Feedback',
       'Open Complete',
     ]);
-    const press = (text: string) =>
-      ((fx.dialogs.at(-1)?.buttons ?? []) as { text: string; handler?: () => void }[])
-        .find((button) => button.text === text)
-        ?.handler?.();
 
     type(notes, 'Cancelled');
     await notes.page.complete();
-    press('Cancel');
+    press(fx, 'Cancel');
     expect(fx.service.observation?.lesson).toBe('Cancelled');
     expect(await storedNotes(fx)).toEqual([]);
 
     vi.spyOn(fx.storage, 'saveObservation').mockRejectedValueOnce(new Error('locked'));
     await notes.page.complete();
-    press('OK');
+    press(fx, 'OK');
     await settle();
     expect(fx.dialogs.at(-1)).toMatchObject({ header: 'Error', message: 'Unable to complete the walkthrough: locked' });
     expect(notes.page.autoSaveTimer).not.toBeNull();
@@ -178,7 +174,7 @@ describe('NotesPage', () => {
     type(notes, 'Done');
     await notes.page.complete();
     expect(fx.dialogs.at(-1)).toMatchObject({ header: 'Complete Walkthrough', subHeader: '' });
-    press('OK');
+    press(fx, 'OK');
     await settle();
     const [stored] = await fx.storage.getObservations();
     expect(stored).toMatchObject({ lesson: 'Done', autosave: false });

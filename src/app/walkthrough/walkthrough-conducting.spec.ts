@@ -1,8 +1,7 @@
-import type { ScreenServices } from '../../testing/screens';
+import { press, type ScreenServices } from '../../testing/screens';
 import { settle } from '../../testing/settle';
 import {
   enterPieces,
-  press,
   questionOf,
   startedPieces,
   storedAnswer,
