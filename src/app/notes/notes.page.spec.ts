@@ -1,6 +1,7 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { createScreenServices, openScreen, press, type ScreenServices } from '../../testing/screens';
 import { settle } from '../../testing/settle';
+import { fillDisk } from '../../testing/storage';
 import type { DeviceFacts } from '../platform/device';
 import { DataProvider } from '../providers/app-state/dataProvider';
 import { NotesPageModule } from './notes.module';
@@ -131,6 +132,40 @@ describe('NotesPage', () => {
     expect(fx.dialogs).toEqual([]);
     expect(fx.nav.routes).toEqual(['/walkthrough', '/feedback', '/dashboard']);
     expect(fx.service.hasActiveObservation()).toBe(false);
+  });
+
+  it('tells once that an auto-save failed on a full disk, and again only after one has succeeded', async () => {
+    fx = await createScreenServices({ screenModule: NotesPageModule });
+    await startWalkthrough(fx);
+    const notes = await openNotes();
+    const errors = () => fx.dialogs.filter((dialog) => dialog.header === 'Error');
+    const tick = async (lesson: string) => {
+      type(notes, lesson);
+      fx.clock.advance(10_000);
+      await settle();
+    };
+
+    let makeRoom = fillDisk(fx.store.sqlite);
+    await tick('Lost');
+    await tick('Lost again');
+    expect(await storedNotes(fx)).toEqual([]);
+    expect(errors()).toEqual([
+      {
+        header: 'Error',
+        subHeader: '',
+        message: expect.stringMatching(/^Unable to auto-save the walkthrough: \S/),
+        buttons: ['OK'],
+      },
+    ]);
+
+    makeRoom();
+    await tick('Saved');
+    expect(await storedNotes(fx)).toEqual(['Saved']);
+    makeRoom = fillDisk(fx.store.sqlite);
+    await tick('Lost later');
+    expect(await storedNotes(fx)).toEqual(['Saved']);
+    expect(errors()).toHaveLength(2);
+    makeRoom();
   });
 
   it('takes the operation for view-only when no scope was handed over', async () => {
