@@ -2,6 +2,7 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { createScreenServices, openScreen, press, type ScreenServices } from '../../testing/screens';
 import { settle } from '../../testing/settle';
 import { fillDisk } from '../../testing/storage';
+import { holdNextStore } from '../../testing/walkthrough-services';
 import type { DeviceFacts } from '../platform/device';
 import { DataProvider } from '../providers/app-state/dataProvider';
 import { NotesPageModule } from './notes.module';
@@ -166,6 +167,27 @@ describe('NotesPage', () => {
     expect(await storedNotes(fx)).toEqual(['Saved']);
     expect(errors()).toHaveLength(2);
     makeRoom();
+  });
+
+  it('one completion at a time from the phone footer: Complete twice asks once, OK twice stores once', async () => {
+    fx = await createScreenServices({ screenModule: NotesPageModule, facts: PHONE });
+    await startWalkthrough(fx);
+    const notes = await openNotes();
+    const complete = (notes.fixture.nativeElement as HTMLElement).querySelector<HTMLElement>(
+      'ion-footer button[aria-label="Open Complete"]',
+    )!;
+    complete.click();
+    complete.click();
+    await settle();
+    const store = holdNextStore(fx.storage);
+    press(fx, 'OK');
+    press(fx, 'OK');
+    complete.click();
+    store.release();
+    await settle();
+    expect(fx.dialogs.map((dialog) => dialog.header)).toEqual(['Complete Walkthrough']);
+    expect((await fx.storage.getObservations()).map((row) => row.autosave)).toEqual([false]);
+    expect(fx.nav.routes).toEqual(['/dashboard']);
   });
 
   it('takes the operation for view-only when no scope was handed over', async () => {

@@ -1,7 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController, type AlertButton } from '@ionic/angular/lazy';
 import { settle } from '../../../testing/settle';
-import { createWalkthroughServices, type WalkthroughServices } from '../../../testing/walkthrough-services';
+import {
+  createWalkthroughServices,
+  holdNextStore,
+  type WalkthroughServices,
+} from '../../../testing/walkthrough-services';
 import { BUILD_MODE } from '../app-state/build-mode';
 import type { Observation } from './observation';
 import {
@@ -81,18 +85,6 @@ describe('WalkthroughLifecycle', () => {
     if (!button) throw new Error(`No button ${text} in ${JSON.stringify(dialog)}`);
     void button.handler?.(undefined);
     dialog?.dismiss?.(button.role);
-  }
-
-  /** Holds the next store of a walkthrough until released, as a large attachment does. */
-  function slowStore(): { release(): void } {
-    let release = () => undefined as void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const store = fx.storage.saveObservation.bind(fx.storage);
-    vi.spyOn(fx.storage, 'saveObservation').mockImplementationOnce(async (record) => {
-      await held;
-      return store(record);
-    });
-    return { release };
   }
 
   describe('auto-save', () => {
@@ -244,19 +236,13 @@ describe('WalkthroughLifecycle', () => {
       });
       lifecycle.shown();
       // The completion's store is held while a tick falls due.
-      let release = () => undefined as void;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      const store = fx.storage.saveObservation.bind(fx.storage);
-      vi.spyOn(fx.storage, 'saveObservation').mockImplementationOnce(async (record) => {
-        await held;
-        return store(record);
-      });
+      const store = holdNextStore(fx.storage);
 
       await lifecycle.complete();
       press('OK');
       await settle();
       expect(await ticks()).toBe(false);
-      release();
+      store.release();
       await settle();
 
       const [row] = await fx.storage.getObservations();
@@ -343,7 +329,7 @@ describe('WalkthroughLifecycle', () => {
         const walkthrough = await start();
         const [lifecycle, other] = [open(), open()];
         lifecycle.shown();
-        const store = slowStore();
+        const store = holdNextStore(fx.storage);
         const shownBefore = fx.dialogs.length;
         let dialog = fx.dialogs.at(-1);
         for (const step of steps) {
