@@ -65,7 +65,7 @@ export class WalkthroughLifecycle {
   private handedOver = false;
   /** The Complete dialog this screen shows, while it is open: it is closed with the screen. */
   private dialog: HTMLIonAlertElement | null = null;
-  private ended = false;
+  private screenGone = false;
 
   constructor(
     private readonly service: Service,
@@ -144,7 +144,7 @@ export class WalkthroughLifecycle {
   }
 
   destroyed(): void {
-    this.ended = true;
+    this.screenGone = true;
     this.stopAutoSaveTimer();
     void this.dialog?.dismiss().catch(() => undefined);
   }
@@ -181,7 +181,7 @@ export class WalkthroughLifecycle {
         ],
       });
       // The screen went while the dialog was being made: there is nothing left to ask about.
-      if (this.ended) {
+      if (this.screenGone) {
         this.ending.step = 'none';
         return;
       }
