@@ -19,6 +19,7 @@ import {
 import { Service } from '../src/app/providers/walkthrough/service';
 import { SCHEMA } from '../src/app/providers/storage/storage-schema';
 import type { Translate } from '../src/app/providers/common/translate';
+import type { Utils } from '../src/app/providers/common/utils';
 import { nodeStore } from './node-store';
 import { meetsGoal, sized, verdict } from './run-mode';
 
@@ -94,8 +95,16 @@ async function main() {
   const quiet = console.log;
   console.log = () => undefined;
   const { sqlite, logger, storage } = nodeStore(folder);
-  // Auto-save uses none of the dialogs, texts or analytics.
-  const service = new Service(logger, storage, {} as Translate, {} as Analytics, {} as AlertController, systemClock);
+  // Auto-save uses none of the dialogs, texts or analytics while its stores succeed.
+  const service = new Service(
+    logger,
+    storage,
+    {} as Translate,
+    {} as Analytics,
+    {} as AlertController,
+    {} as Utils,
+    systemClock,
+  );
   try {
     await storage.openDB({ user: { uid: 1 } });
     await storage.initDB();

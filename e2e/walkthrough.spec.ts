@@ -35,6 +35,39 @@ const expectShown = (screen: Locator, selector: string, text: string) =>
   expect(selectorOf(screen, selector)).toHaveAccessibleName(`${selector}, ${text}`);
 
 test.describe('walkthrough screen', () => {
+  test('setting the time of day back an hour or forward a day moves neither the elapsed time nor its auto-save', async ({
+    user,
+    demo: _demo,
+  }) => {
+    const { host, page } = await startSignedIn(user);
+    await page.clock.install();
+    await page.reload();
+    await visiblePage(page, 'app-dashboard').waitFor();
+    const screen = await startWalkthrough(page);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 20);
+    const time = screen.locator('ion-header .elapsed-time');
+    await page.clock.runFor(8_000);
+    await expect(time).toHaveText('00:08');
+
+    const startedAt = await page.evaluate(() => Date.now());
+    await page.clock.setSystemTime(startedAt - 60 * 60 * 1000);
+    await page.clock.runFor(2_000);
+    await expect(time).toHaveText('00:10');
+    // The first auto-save, ten seconds after the start.
+    await expect
+      .poll(() => storedWalks(host.dataFolder).map((row) => row.past_timer))
+      .toEqual([expect.stringMatching(/^00:(09|10)$/)]);
+
+    await page.clock.setSystemTime(startedAt + 24 * 60 * 60 * 1000);
+    await page.clock.runFor(10_000);
+    await expect(time).toHaveText('00:20');
+    await expect(page.locator('ion-alert', { hasText: 'Max Length Reached' })).toHaveCount(0);
+    await expect
+      .poll(() => storedWalks(host.dataFolder).map((row) => row.past_timer))
+      .toEqual([expect.stringMatching(/^00:(19|20)$/)]);
+    await page.clock.resume();
+  });
+
   test('New Walkthrough shows the defaults; the cascade; a timed, answered, annotated walkthrough is auto-saved and resumed', async ({
     user,
     demo: _demo,
@@ -174,6 +207,53 @@ test.describe('walkthrough screen', () => {
     await expect(screen.getByRole('button', { name: /^Select Educator, / })).toBeDisabled();
     const resumed = screen.locator('ion-header .elapsed-time');
     await expect.poll(async () => toSeconds(await resumed.textContent())).toBeGreaterThan(toSeconds(row.past_timer));
+  });
+
+  test('an auto-save that cannot write is told once, and again only after one has succeeded', async ({
+    user,
+    demo: _demo,
+  }) => {
+    test.setTimeout(120_000);
+    const { host, page } = await startSignedIn(user);
+    await page.clock.install();
+    await page.reload();
+    await visiblePage(page, 'app-dashboard').waitFor();
+    const failures: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().startsWith('ERROR: Auto-save failed')) failures.push(message.text());
+    });
+    await startWalkthrough(page);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 20);
+    const told = page.locator('ion-alert', { hasText: 'Unable to auto-save the walkthrough: ' });
+
+    // Another program holds the database's write lock: the host's writes give up after their busy wait.
+    const other = new Database(databaseOf(host.dataFolder));
+    const lock = () => other.exec('BEGIN EXCLUSIVE');
+    const unlock = () => other.exec('COMMIT');
+    try {
+      lock();
+      await page.clock.runFor(10_000);
+      await expect(told).toBeVisible({ timeout: 15_000 });
+      await expect(told.locator('.alert-title')).toHaveText('Error');
+      await screenshot(page, 'walkthrough-auto-save-failed');
+      await told.getByRole('button', { name: 'OK' }).click();
+
+      await page.clock.runFor(10_000);
+      await expect.poll(() => failures.length, { timeout: 15_000 }).toBe(2);
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+
+      unlock();
+      await page.clock.runFor(10_000);
+      await expect.poll(() => storedWalks(host.dataFolder).length).toBe(1);
+
+      lock();
+      await page.clock.runFor(10_000);
+      await expect(told).toBeVisible({ timeout: 15_000 });
+      expect(failures).toHaveLength(3);
+    } finally {
+      if (other.inTransaction) unlock();
+      other.close();
+    }
   });
 
   test('the notes screen comes back from the feedback screen as it was left', async ({ user, demo: _demo }) => {

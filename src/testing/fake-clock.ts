@@ -9,16 +9,30 @@ interface Scheduled {
 
 /**
  * A clock whose time moves only when a test moves it. `advance` runs every timer that falls due on the way, in time
- * order; `jump` moves the clock without running anything (a clock that jumps between two ticks).
+ * order; `jump` lets time pass without running anything (a clock that jumps between two ticks); `setWallClock`
+ * sets the time of day alone, as a user or the system does, while the monotonic reading and the timers stay.
  */
 export class FakeClock implements Clock {
   private nextId = 1;
   private readonly scheduled = new Map<number, Scheduled>();
+  /** The monotonic reading, which moves with the timers' time but never with the wall clock being set. */
+  private ticks = 0;
+  /** The wall clock less the timers' time: moved only by `setWallClock`. */
+  private wallOffset = 0;
 
   constructor(private time = 1_700_000_000_000) {}
 
   now(): number {
-    return this.time;
+    return this.time + this.wallOffset;
+  }
+
+  monotonic(): number {
+    return this.ticks;
+  }
+
+  /** Sets the time of day: neither the monotonic reading nor any timer moves. */
+  setWallClock(time: number): void {
+    this.wallOffset = time - this.time;
   }
 
   setInterval(handler: () => void, ms: number): TimerHandle {
@@ -43,7 +57,7 @@ export class FakeClock implements Clock {
   }
 
   jump(ms: number): void {
-    this.time += ms;
+    this.moveTo(this.time + ms);
   }
 
   advance(ms: number): void {
@@ -53,12 +67,17 @@ export class FakeClock implements Clock {
         .filter((s) => s.due <= end)
         .sort((a, b) => a.due - b.due || a.id - b.id)[0];
       if (!next) break;
-      this.time = Math.max(this.time, next.due);
+      this.moveTo(Math.max(this.time, next.due));
       if (next.period === null) this.scheduled.delete(next.id);
       else next.due += next.period;
       next.handler();
     }
-    this.time = end;
+    this.moveTo(end);
+  }
+
+  private moveTo(time: number): void {
+    this.ticks += time - this.time;
+    this.time = time;
   }
 
   private schedule(handler: () => void, ms: number, period: number | null): number {

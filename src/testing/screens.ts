@@ -56,3 +56,13 @@ export async function openScreen<T>(screen: Type<T>, settle: () => Promise<void>
   fixture.detectChanges();
   return fixture;
 }
+
+/** Presses the named button of the last dialog shown: its handler runs, then the dialog closes. */
+export function press(fx: ScreenServices, text: string): void {
+  const dialog = fx.dialogs.at(-1);
+  const buttons = (dialog?.buttons ?? []) as { text: string; role?: string; handler?: () => void }[];
+  const button = buttons.find((candidate) => candidate.text === text);
+  if (!button) throw new Error(`No button ${text} in ${JSON.stringify(dialog)}`);
+  button.handler?.();
+  dialog?.dismiss?.(button.role);
+}

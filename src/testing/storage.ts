@@ -1,4 +1,5 @@
 import type { Provider } from '@angular/core';
+import Database from 'better-sqlite3';
 import localforage from 'localforage';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -145,4 +146,36 @@ function safeText(value: unknown): string {
   } catch {
     return String(value);
   }
+}
+
+/** The error SQLite itself gives when a write finds the disk full (SQLITE_FULL). */
+function diskFullError(): Error {
+  const db = new Database(':memory:');
+  try {
+    db.exec('CREATE TABLE t (x TEXT)');
+    db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true })}`);
+    db.prepare('INSERT INTO t VALUES (?)').run('x'.repeat(100_000));
+  } catch (err) {
+    return err as Error;
+  } finally {
+    db.close();
+  }
+  throw new Error('SQLite wrote past its page limit');
+}
+
+/**
+ * A full disk under the store's databases: from now on every write fails as SQLite fails on a full disk
+ * ("database or disk is full", SQLITE_FULL), while reads go on. The answer makes room again.
+ */
+export function fillDisk(sqlite: NodeSqlite): () => void {
+  const full = diskFullError();
+  const execute = sqlite.execute.bind(sqlite);
+  const writes = [
+    vi.spyOn(sqlite, 'execute').mockImplementation(async (handle, sql, params) => {
+      if (!/^\s*(SELECT|PRAGMA)\b/i.test(sql)) throw full;
+      return execute(handle, sql, params);
+    }),
+    vi.spyOn(sqlite, 'executeBatch').mockRejectedValue(full),
+  ];
+  return () => writes.forEach((write) => write.mockRestore());
 }

@@ -131,11 +131,3 @@ export function storedAnswer(observation: Observation | undefined, nid: number) 
     .find((a) => String(a.question) === String(nid));
   return answer && { skipped: answer.skipped, choice: answer.choice };
 }
-
-/** Presses the named button of the last dialog shown. */
-export function press(fx: ScreenServices, text: string): void {
-  const buttons = (fx.dialogs.at(-1)?.buttons ?? []) as { text: string; handler?: () => void }[];
-  const button = buttons.find((candidate) => candidate.text === text);
-  if (!button) throw new Error(`No button ${text} in ${JSON.stringify(fx.dialogs.at(-1))}`);
-  button.handler?.();
-}

@@ -301,3 +301,15 @@ export async function createWalkthroughServices(
     },
   };
 }
+
+/** Holds the next store of a walkthrough until released, as a large attachment makes it take a while. */
+export function holdNextStore(storage: StorageService): { release(): void } {
+  let release = () => undefined as void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const store = storage.saveObservation.bind(storage);
+  vi.spyOn(storage, 'saveObservation').mockImplementationOnce(async (record) => {
+    await held;
+    return store(record);
+  });
+  return { release };
+}

@@ -1,6 +1,8 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { createScreenServices, openScreen, type ScreenServices } from '../../testing/screens';
+import { createScreenServices, openScreen, press, type ScreenServices } from '../../testing/screens';
 import { settle } from '../../testing/settle';
+import { fillDisk } from '../../testing/storage';
+import { holdNextStore } from '../../testing/walkthrough-services';
 import type { DeviceFacts } from '../platform/device';
 import { DataProvider } from '../providers/app-state/dataProvider';
 import { NotesPageModule } from './notes.module';
@@ -133,6 +135,61 @@ describe('NotesPage', () => {
     expect(fx.service.hasActiveObservation()).toBe(false);
   });
 
+  it('tells once that an auto-save failed on a full disk, and again only after one has succeeded', async () => {
+    fx = await createScreenServices({ screenModule: NotesPageModule });
+    await startWalkthrough(fx);
+    const notes = await openNotes();
+    const errors = () => fx.dialogs.filter((dialog) => dialog.header === 'Error');
+    const tick = async (lesson: string) => {
+      type(notes, lesson);
+      fx.clock.advance(10_000);
+      await settle();
+    };
+
+    let makeRoom = fillDisk(fx.store.sqlite);
+    await tick('Lost');
+    await tick('Lost again');
+    expect(await storedNotes(fx)).toEqual([]);
+    expect(errors()).toEqual([
+      {
+        header: 'Error',
+        subHeader: '',
+        message: expect.stringMatching(/^Unable to auto-save the walkthrough: \S/),
+        buttons: ['OK'],
+      },
+    ]);
+
+    makeRoom();
+    await tick('Saved');
+    expect(await storedNotes(fx)).toEqual(['Saved']);
+    makeRoom = fillDisk(fx.store.sqlite);
+    await tick('Lost later');
+    expect(await storedNotes(fx)).toEqual(['Saved']);
+    expect(errors()).toHaveLength(2);
+    makeRoom();
+  });
+
+  it('one completion at a time from the phone footer: Complete twice asks once, OK twice stores once', async () => {
+    fx = await createScreenServices({ screenModule: NotesPageModule, facts: PHONE });
+    await startWalkthrough(fx);
+    const notes = await openNotes();
+    const complete = (notes.fixture.nativeElement as HTMLElement).querySelector<HTMLElement>(
+      'ion-footer button[aria-label="Open Complete"]',
+    )!;
+    complete.click();
+    complete.click();
+    await settle();
+    const store = holdNextStore(fx.storage);
+    press(fx, 'OK');
+    press(fx, 'OK');
+    complete.click();
+    store.release();
+    await settle();
+    expect(fx.dialogs.map((dialog) => dialog.header)).toEqual(['Complete Walkthrough']);
+    expect((await fx.storage.getObservations()).map((row) => row.autosave)).toEqual([false]);
+    expect(fx.nav.routes).toEqual(['/dashboard']);
+  });
+
   it('takes the operation for view-only when no scope was handed over', async () => {
     fx = await createScreenServices({ screenModule: NotesPageModule });
     await startWalkthrough(fx);
@@ -153,20 +210,16 @@ describe('NotesPage', () => {
       'Open Feedback',
       'Open Complete',
     ]);
-    const press = (text: string) =>
-      ((fx.dialogs.at(-1)?.buttons ?? []) as { text: string; handler?: () => void }[])
-        .find((button) => button.text === text)
-        ?.handler?.();
 
     type(notes, 'Cancelled');
     await notes.page.complete();
-    press('Cancel');
+    press(fx, 'Cancel');
     expect(fx.service.observation?.lesson).toBe('Cancelled');
     expect(await storedNotes(fx)).toEqual([]);
 
     vi.spyOn(fx.storage, 'saveObservation').mockRejectedValueOnce(new Error('locked'));
     await notes.page.complete();
-    press('OK');
+    press(fx, 'OK');
     await settle();
     expect(fx.dialogs.at(-1)).toMatchObject({ header: 'Error', message: 'Unable to complete the walkthrough: locked' });
     expect(notes.page.autoSaveTimer).not.toBeNull();
@@ -178,7 +231,7 @@ describe('NotesPage', () => {
     type(notes, 'Done');
     await notes.page.complete();
     expect(fx.dialogs.at(-1)).toMatchObject({ header: 'Complete Walkthrough', subHeader: '' });
-    press('OK');
+    press(fx, 'OK');
     await settle();
     const [stored] = await fx.storage.getObservations();
     expect(stored).toMatchObject({ lesson: 'Done', autosave: false });

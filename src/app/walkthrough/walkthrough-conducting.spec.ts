@@ -1,8 +1,8 @@
-import type { ScreenServices } from '../../testing/screens';
+import { press, type ScreenServices } from '../../testing/screens';
+import { holdNextStore } from '../../testing/walkthrough-services';
 import { settle } from '../../testing/settle';
 import {
   enterPieces,
-  press,
   questionOf,
   startedPieces,
   storedAnswer,
@@ -231,6 +231,22 @@ describe('Walkthrough conducting: hand-overs and endings', () => {
     expect(stored.end).not.toBeNull();
     expect(fx.nav.routes).toEqual(['/dashboard']);
     expect(fx.service.hasActiveObservation()).toBe(false);
+  });
+
+  it('one completion at a time from the phone footer: Complete twice asks once, OK twice stores once', async () => {
+    const { conducting } = await startedPieces(fx);
+    conducting.footerSelected('complete');
+    conducting.footerSelected('complete');
+    await settle();
+    const store = holdNextStore(fx.storage);
+    press(fx, 'OK');
+    press(fx, 'OK');
+    conducting.footerSelected('complete');
+    store.release();
+    await settle();
+    expect(fx.dialogs.map((dialog) => dialog.header)).toEqual(['Complete Walkthrough']);
+    expect((await fx.storage.getObservations()).map((row) => row.autosave)).toEqual([false]);
+    expect(fx.nav.routes).toEqual(['/dashboard']);
   });
 
   it('restores the auto-save and the ticker after a failed completion and shows the error', async () => {

@@ -176,7 +176,7 @@ describe('Observation', () => {
       [undefined, 0],
     ])('starts %j at %i ms', (startTime, expected) => {
       observation.startObservation(undefined, startTime);
-      expect(observation.timer).toMatchObject({ paused: false, time: expected, lastTimer: clock.now() });
+      expect(observation.timer).toMatchObject({ paused: false, time: expected, lastTimer: clock.monotonic() });
       expect(errors).toEqual([]);
     });
 
@@ -200,7 +200,25 @@ describe('Observation', () => {
       clock.jump(5_000);
       clock.advance(200);
       expect(observation.timer.time).toBe(15_800);
-      expect(observation.timer.lastTimer).toBe(clock.now());
+      expect(observation.timer.lastTimer).toBe(clock.monotonic());
+    });
+
+    it('counts the time that passed, not the wall clock, when the time of day is set back or forward', () => {
+      observation.startObservation(undefined, '00:08');
+      const counted: number[] = [];
+      for (const moved of [-60 * 60 * 1000, 24 * 60 * 60 * 1000, -1]) {
+        clock.setWallClock(clock.now() + moved);
+        clock.advance(2_000);
+        counted.push(observation.timer.time);
+      }
+      expect(counted).toEqual([10_000, 12_000, 14_000]);
+
+      // Resumed from its stored text after a restart, it counts on from there.
+      observation.stopObservation();
+      observation.startObservation(undefined, '00:14');
+      clock.setWallClock(0);
+      clock.advance(1_000);
+      expect(observation.timer.time).toBe(15_000);
     });
 
     it('keeps a single repeating timer when started twice, and counts nothing after it is stopped', () => {
@@ -226,7 +244,7 @@ describe('Observation', () => {
       observation.past_timer = '12:34';
       clock.jump(1_000);
       observation.loadObservation();
-      expect(observation.timer).toMatchObject({ paused: false, time: 0, lastTimer: clock.now(), timer: null });
+      expect(observation.timer).toMatchObject({ paused: false, time: 0, lastTimer: clock.monotonic(), timer: null });
       expect(clock.pending).toBe(0);
 
       clock.advance(30_000);

@@ -66,7 +66,10 @@ export interface ObservationTimer {
   paused: boolean;
   /** Elapsed milliseconds. */
   time: number;
-  /** Clock reading at the start or at the last counted tick. */
+  /**
+   * Monotonic clock reading at the start or at the last counted tick: setting the time of day neither runs the
+   * elapsed time backwards nor makes it jump.
+   */
   lastTimer: number;
   timer: TimerHandle | null;
 }
@@ -211,7 +214,7 @@ export class Observation {
     }
     this.timer.paused = false;
     this.timer.time = time;
-    this.timer.lastTimer = this.#clock.now();
+    this.timer.lastTimer = this.#clock.monotonic();
     this.#cancelTimer();
     this.#ontimer = ontimer;
     this.timer.timer = this.#clock.setInterval(() => this.#tick(ontimer), TICK_MS);
@@ -231,7 +234,7 @@ export class Observation {
   loadObservation(): void {
     this.timer.paused = false;
     this.timer.time = 0;
-    this.timer.lastTimer = this.#clock.now();
+    this.timer.lastTimer = this.#clock.monotonic();
   }
 
   answerQuestion(
@@ -403,7 +406,7 @@ export class Observation {
 
   #tick(ontimer: TickHandler | undefined): void {
     if (this.timer.paused) return;
-    const now = this.#clock.now();
+    const now = this.#clock.monotonic();
     this.timer.time += now - this.timer.lastTimer;
     this.timer.lastTimer = now;
     ontimer?.(this);

@@ -6,6 +6,7 @@ import { SerialQueue } from '../../shared/serial-queue';
 import { zeroPadded } from '../../shared/zero-padded';
 import { Analytics } from '../common/analytics';
 import { Constants } from '../app-state/constants';
+import { failureText } from '../common/failure-text';
 import { noValue } from '../common/ids';
 import { Logger } from '../common/logger';
 import type { LocalSignOutPreparation } from '../api/local-sign-out';
@@ -21,6 +22,7 @@ import {
 import type { TeacherRecord } from '../storage/catalogue-records';
 import { StorageService } from '../storage/storageService';
 import { Translate } from '../common/translate';
+import { Utils } from '../common/utils';
 import type { FeedbackScope, FocusAreaView, ListedObservation, SurveyScope } from './view-state';
 import { sanitizeOrEscape } from '../../shared/sanitizer-loader';
 import { escapeHtml } from '../../shared/html-escape';
@@ -60,6 +62,11 @@ export class Service implements LocalSignOutPreparation {
   // Every store of the current walkthrough waits for the one before, so a walkthrough stored for the first time
   // gets exactly one row even when an auto-save and a completion overlap.
   private readonly stores = new SerialQueue();
+  /**
+   * A failed auto-save was told to the user; the next failure is told only once a store has succeeded again, so a
+   * disk that stays full does not raise a dialog every ten seconds.
+   */
+  private autoSaveFailureTold = false;
 
   constructor(
     private readonly logger: Logger,
@@ -67,6 +74,7 @@ export class Service implements LocalSignOutPreparation {
     private readonly translate: Translate,
     private readonly analytics: Analytics,
     private readonly alertCtrl: AlertController,
+    private readonly utils: Utils,
     @Inject(CLOCK) private readonly clock: Clock,
   ) {}
 
@@ -231,7 +239,7 @@ export class Service implements LocalSignOutPreparation {
     if (record) this.analytics.trackEvent('App', 'Complete Observation', record.name, 1);
   }
 
-  /** Stores the current walkthrough as work in progress; never fails. */
+  /** Stores the current walkthrough as work in progress; never fails, but tells the user when it could not. */
   async autoSaveObservation(): Promise<void> {
     this.logger.debug('autoSaveObservation called');
     const observation = this.observation;
@@ -251,7 +259,17 @@ export class Service implements LocalSignOutPreparation {
       this.logger.debug(`Auto-saved observation (GUID: ${guid}) at ${new Date(this.clock.now()).toISOString()}`);
     } catch (err) {
       this.logger.error('Auto-save failed', err);
+      this.tellAutoSaveFailure(err);
     }
+  }
+
+  /** What was not saved is lost at the next start: the user hears of it, once until a store succeeds again. */
+  private tellAutoSaveFailure(err: unknown): void {
+    if (this.autoSaveFailureTold) return;
+    this.autoSaveFailureTold = true;
+    this.utils
+      .error('', failureText(this.translate, 'Unable_to_auto_save_walkthrough', err))
+      .catch((failure: unknown) => this.logger.error('Unable to show the error dialog', failure));
   }
 
   /**
@@ -263,6 +281,7 @@ export class Service implements LocalSignOutPreparation {
     return this.stores.run(async () => {
       if (this.observation !== observation) return null;
       const guid = await this.storageService.saveObservation(observation);
+      this.autoSaveFailureTold = false;
       if (noValue(observation.guid)) observation.guid = guid;
       return guid;
     });

@@ -1,7 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import type { AlertButton } from '@ionic/angular/lazy';
+import { AlertController, type AlertButton } from '@ionic/angular/lazy';
 import { settle } from '../../../testing/settle';
-import { createWalkthroughServices, type WalkthroughServices } from '../../../testing/walkthrough-services';
+import {
+  createWalkthroughServices,
+  holdNextStore,
+  type WalkthroughServices,
+} from '../../../testing/walkthrough-services';
 import { BUILD_MODE } from '../app-state/build-mode';
 import type { Observation } from './observation';
 import {
@@ -74,11 +78,13 @@ describe('WalkthroughLifecycle', () => {
 
   const storedLessons = async () => (await fx.storage.getObservations()).map((row) => row.lesson);
 
-  function press(text: string): void {
-    const buttons = (fx.dialogs.at(-1)?.buttons ?? []) as AlertButton[];
+  /** A button of the last dialog, as the dialog runs it: its handler, then the dialog closes. */
+  function press(text: string, dialog = fx.dialogs.at(-1)): void {
+    const buttons = (dialog?.buttons ?? []) as AlertButton[];
     const button = buttons.find((candidate) => candidate.text === text);
-    if (!button) throw new Error(`No button ${text} in ${JSON.stringify(fx.dialogs.at(-1))}`);
+    if (!button) throw new Error(`No button ${text} in ${JSON.stringify(dialog)}`);
     void button.handler?.(undefined);
+    dialog?.dismiss?.(button.role);
   }
 
   describe('auto-save', () => {
@@ -230,19 +236,13 @@ describe('WalkthroughLifecycle', () => {
       });
       lifecycle.shown();
       // The completion's store is held while a tick falls due.
-      let release = () => undefined as void;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      const store = fx.storage.saveObservation.bind(fx.storage);
-      vi.spyOn(fx.storage, 'saveObservation').mockImplementationOnce(async (record) => {
-        await held;
-        return store(record);
-      });
+      const store = holdNextStore(fx.storage);
 
       await lifecycle.complete();
       press('OK');
       await settle();
       expect(await ticks()).toBe(false);
-      release();
+      store.release();
       await settle();
 
       const [row] = await fx.storage.getObservations();
@@ -313,6 +313,74 @@ describe('WalkthroughLifecycle', () => {
       await settle();
       expect([lifecycle.autoSaveTimer, walkthrough.timer.timer]).toEqual([null, null]);
       expect(fx.dialogs.at(-1)).toMatchObject({ message: 'Unable to complete the walkthrough: signed out' });
+    });
+
+    it('one completion at a time: a second Complete or OK, on this screen or another, does nothing', async () => {
+      type Step = 'complete' | 'complete elsewhere' | 'OK' | 'OK again' | 'discard' | 'release';
+      const cases: { name: string; steps: Step[] }[] = [
+        { name: 'Complete pressed twice at once', steps: ['complete', 'complete', 'OK', 'release'] },
+        { name: 'OK clicked twice', steps: ['complete', 'OK', 'OK again', 'release'] },
+        // The second Enter reaches Complete beneath the dialog that the first one closed.
+        { name: 'Enter twice', steps: ['complete', 'OK', 'complete', 'release'] },
+        { name: 'another screen meanwhile', steps: ['complete', 'complete elsewhere', 'OK', 'discard', 'release'] },
+      ];
+      await setUp();
+      for (const { name, steps } of cases) {
+        const walkthrough = await start();
+        const [lifecycle, other] = [open(), open()];
+        lifecycle.shown();
+        const store = holdNextStore(fx.storage);
+        const shownBefore = fx.dialogs.length;
+        let dialog = fx.dialogs.at(-1);
+        for (const step of steps) {
+          if (step === 'complete') await lifecycle.complete();
+          else if (step === 'complete elsewhere') await other.complete();
+          else if (step === 'discard') await other.discard();
+          else if (step === 'release') store.release();
+          else {
+            if (step === 'OK') dialog = fx.dialogs.at(-1);
+            press('OK', dialog);
+          }
+          await settle();
+        }
+        const rows = (await fx.storage.getObservations()).filter((row) => row.guid === walkthrough.guid);
+        expect({
+          name,
+          dialogs: fx.dialogs.slice(shownBefore).map((shown) => shown.header),
+          rows: rows.map((row) => row.autosave),
+          current: fx.service.hasActiveObservation(),
+          routes: fx.nav.routes,
+        }).toEqual({ name, dialogs: ['Complete Walkthrough'], rows: [false], current: false, routes: ['/dashboard'] });
+        fx.nav.routes.length = 0;
+        lifecycle.destroyed();
+        other.destroyed();
+      }
+    });
+
+    it('after Cancel or a failure Complete asks again; a screen that ends closes its open dialog', async () => {
+      await setUp();
+      const walkthrough = await start();
+      const lifecycle = open();
+      await lifecycle.complete();
+      press('Cancel');
+      await settle();
+      vi.spyOn(fx.storage, 'saveObservation').mockRejectedValueOnce(new Error('locked'));
+      await lifecycle.complete();
+      press('OK');
+      await settle();
+      await lifecycle.complete();
+      expect(fx.dialogs.map((dialog) => dialog.header)).toEqual([
+        'Complete Walkthrough',
+        'Complete Walkthrough',
+        'Error',
+        'Complete Walkthrough',
+      ]);
+
+      const created = vi.mocked(TestBed.inject(AlertController).create).mock.results.at(-1)!.value;
+      const dismiss = vi.spyOn((await created) as HTMLIonAlertElement, 'dismiss');
+      lifecycle.destroyed();
+      expect(dismiss).toHaveBeenCalledTimes(1);
+      expect(fx.service.observation).toBe(walkthrough);
     });
 
     it('closes a viewed walkthrough without a dialog, writing nothing back', async () => {

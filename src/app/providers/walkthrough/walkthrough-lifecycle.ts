@@ -44,6 +44,15 @@ export interface WalkthroughLifecycleOptions {
 }
 
 /**
+ * The ending of the current walkthrough under way, shared by every screen that edits it: "asking" while a Complete
+ * dialog is open, "running" while a completion, a Discard or a Close runs. One at a time: a second press of Complete
+ * or a second OK meanwhile does nothing, so a walkthrough is never completed twice nor asked about once it is gone.
+ */
+export class WalkthroughEnding {
+  step: 'none' | 'asking' | 'running' = 'none';
+}
+
+/**
  * The life of the walkthrough being edited on one screen: its auto-save, Complete with its dialog, Discard (and
  * Close of a viewed walkthrough), and the restore after a failed Complete or Discard. Nothing here saves a
  * walkthrough that is no longer current.
@@ -54,6 +63,9 @@ export class WalkthroughLifecycle {
   private timer: TimerHandle | null = null;
   /** Left for another screen: the auto-save waits for this screen to be shown again. */
   private handedOver = false;
+  /** The Complete dialog this screen shows, while it is open: it is closed with the screen. */
+  private dialog: HTMLIonAlertElement | null = null;
+  private screenGone = false;
 
   constructor(
     private readonly service: Service,
@@ -63,6 +75,7 @@ export class WalkthroughLifecycle {
     private readonly alertCtrl: AlertController,
     private readonly nav: NavController,
     private readonly clock: Clock,
+    private readonly ending: WalkthroughEnding,
     private readonly options: WalkthroughLifecycleOptions,
   ) {
     this.opened = service.observation;
@@ -131,33 +144,82 @@ export class WalkthroughLifecycle {
   }
 
   destroyed(): void {
+    this.screenGone = true;
     this.stopAutoSaveTimer();
+    void this.dialog?.dismiss().catch(() => undefined);
   }
 
   // Endings.
 
-  /** Complete: the confirmation, then the completion on OK; a viewed walkthrough is closed at once. */
+  /**
+   * Complete: the confirmation, then the completion on OK; a viewed walkthrough is closed at once. Nothing while
+   * another ending is asked for or runs.
+   */
   async complete(): Promise<void> {
+    if (this.ending.step !== 'none' || !this.current()) return;
     if (this.options.viewOnly()) return this.discard();
-    const ok = this.options.completeOk;
-    const dialog = await this.alertCtrl.create({
-      header: this.translate.instant('Complete_Walkthrough'),
-      subHeader: '',
-      message: this.translate.instant('Tap_OK_save_this_walkthrough'),
-      buttons: [
-        { text: this.translate.instant('Cancel'), role: 'cancel' },
-        {
-          text: ok.translated ? this.translate.instant('OK') : 'OK',
-          ...(ok.bold ? { cssClass: 'font-bold' } : {}),
-          handler: () => void this.completeConfirmed(),
-        },
-      ],
-    });
-    await dialog.present();
+    this.ending.step = 'asking';
+    // A button clicked again while its dialog fades out runs its handler again: OK counts once.
+    let confirmed = false;
+    try {
+      const ok = this.options.completeOk;
+      const dialog = await this.alertCtrl.create({
+        header: this.translate.instant('Complete_Walkthrough'),
+        subHeader: '',
+        message: this.translate.instant('Tap_OK_save_this_walkthrough'),
+        buttons: [
+          { text: this.translate.instant('Cancel'), role: 'cancel' },
+          {
+            text: ok.translated ? this.translate.instant('OK') : 'OK',
+            ...(ok.bold ? { cssClass: 'font-bold' } : {}),
+            handler: () => {
+              if (confirmed) return;
+              confirmed = true;
+              void this.completeConfirmed();
+            },
+          },
+        ],
+      });
+      // The screen went while the dialog was being made: there is nothing left to ask about.
+      if (this.screenGone) {
+        this.ending.step = 'none';
+        return;
+      }
+      this.dialog = dialog;
+      void dialog.onDidDismiss().then(() => {
+        if (this.dialog === dialog) this.dialog = null;
+        // Cancel, Escape or a click beside it; OK has moved the ending on already.
+        if (this.ending.step === 'asking') this.ending.step = 'none';
+      });
+      await dialog.present();
+    } catch (err) {
+      if (this.ending.step === 'asking') this.ending.step = 'none';
+      throw err;
+    }
   }
 
   /** OK in the Complete dialog: the walkthrough is stored as completed and the dashboard opens. */
-  async completeConfirmed(): Promise<void> {
+  completeConfirmed(): Promise<void> {
+    if (this.ending.step === 'running') return Promise.resolve();
+    return this.oneEnding(() => this.completeCurrent());
+  }
+
+  /** Discard (edited walkthrough) or Close (viewed one): the stored walkthrough goes back to how it was opened. */
+  discard(): Promise<void> {
+    if (this.ending.step !== 'none') return Promise.resolve();
+    return this.oneEnding(() => this.discardCurrent());
+  }
+
+  private async oneEnding(run: () => Promise<void>): Promise<void> {
+    this.ending.step = 'running';
+    try {
+      await run();
+    } finally {
+      this.ending.step = 'none';
+    }
+  }
+
+  private async completeCurrent(): Promise<void> {
     const walkthrough = this.current();
     if (!walkthrough) return;
     // A stored walkthrough opened for editing is not paused, but its time does not run.
@@ -177,8 +239,7 @@ export class WalkthroughLifecycle {
     await this.end();
   }
 
-  /** Discard (edited walkthrough) or Close (viewed one): the stored walkthrough goes back to how it was opened. */
-  async discard(): Promise<void> {
+  private async discardCurrent(): Promise<void> {
     const walkthrough = this.current();
     if (!walkthrough) return;
     const autoSaving = this.timer !== null;
@@ -236,6 +297,8 @@ export class WalkthroughLifecycles {
     @Inject(CLOCK) private readonly clock: Clock,
   ) {}
 
+  private readonly ending = new WalkthroughEnding();
+
   /** The lifecycle of a screen being created now. */
   forScreen(options: WalkthroughLifecycleOptions): WalkthroughLifecycle {
     return new WalkthroughLifecycle(
@@ -246,6 +309,7 @@ export class WalkthroughLifecycles {
       this.alertCtrl,
       this.nav,
       this.clock,
+      this.ending,
       options,
     );
   }
