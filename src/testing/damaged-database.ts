@@ -1,4 +1,4 @@
-import { closeSync, mkdirSync, openSync, rmSync, truncateSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, rmSync, statSync, truncateSync, writeSync } from 'node:fs';
 
 const overwrite = (file: string, at: number, length: number) => {
   const fd = openSync(file, 'r+');
@@ -25,5 +25,10 @@ export const UNOPENABLE_DAMAGE: readonly { kind: string; damage: (file: string) 
   },
 ];
 
-/** A damaged page in the middle of the file: SQLite opens it and fails only the queries that reach that page. */
-export const damageMiddle = (file: string) => overwrite(file, 4096, 4096);
+const PAGE = 4096;
+
+/** A damaged page in the middle of the file, past the first: SQLite opens it and fails only what reads that page. */
+export function damageMiddle(file: string): void {
+  const pages = Math.floor(statSync(file).size / PAGE);
+  overwrite(file, Math.max(1, Math.floor(pages / 2)) * PAGE, PAGE);
+}

@@ -284,3 +284,33 @@ describe('LoginPageComponent: tablet and phone layouts', () => {
     expect(shift).toBe(c.shift);
   });
 });
+
+describe('LoginPageComponent: why the sign-in screen shows', () => {
+  const demo = useDemoService();
+  let fx: ShellFixture;
+  afterEach(async () => fx.cleanup());
+
+  it('shows the notice as plain text until a sign-in opens a database', async () => {
+    fx = await createShellFixture({
+      login: null,
+      demo: demo(),
+      imports: [LoginPageModule],
+      providers: [
+        { provide: KEYBOARD, useValue: new FakeKeyboard() },
+        { provide: Router, useValue: { url: '/login' } },
+      ],
+    });
+    const dataProvider = TestBed.inject(DataProvider);
+    dataProvider.signInNotice = 'Unable to open database <b>/data/x.db</b>';
+    const fixture = await openScreen(LoginPageComponent, settle);
+    const element = fixture.nativeElement as HTMLElement;
+    const notice = () => element.querySelector('.notice[role="alert"]');
+    expect(notice()?.textContent?.trim()).toBe('Unable to open database <b>/data/x.db</b>');
+    expect(notice()?.querySelector('b')).toBeNull();
+
+    await fixture.componentInstance.login();
+    fixture.detectChanges();
+    expect(fx.nav.roots).toEqual(['/dashboard']);
+    expect(notice()).toBeNull();
+  });
+});
