@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   DEMO_COACH,
@@ -258,6 +258,19 @@ test.describe('the side menu', () => {
   });
 });
 
+/** Whether a folder in `home` can be made immutable (and back): chattr is there and the file system has the flag. */
+function canBeImmutable(home: string, chattr: (on: boolean, target: string) => void): boolean {
+  const probe = join(home, 'immutable-probe');
+  mkdirSync(probe, { recursive: true });
+  try {
+    chattr(true, probe);
+    chattr(false, probe);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 test.describe('a database that cannot be opened at start', () => {
   const databases = (user: DesktopUser) => join(user.dataFolder, 'databases');
 
@@ -297,11 +310,13 @@ test.describe('a database that cannot be opened at start', () => {
   test('one that cannot even be moved: the sign-in screen says why', async ({ user }) => {
     const folder = databases(user);
     // Root moves files past permission bits, but not out of an immutable folder.
-    const immutable = (on: boolean) => execFileSync('chattr', [on ? '+i' : '-i', folder], { stdio: 'ignore' });
+    const chattr = (on: boolean, target: string) =>
+      execFileSync('chattr', [on ? '+i' : '-i', target], { stdio: 'ignore' });
+    test.skip(!canBeImmutable(user.home, chattr), 'this file system has no immutable folders');
     try {
       const { page, alert, message } = await damagedStart(user, (file) => {
         UNOPENABLE_DAMAGE[1].damage(file);
-        immutable(true);
+        chattr(true, folder);
       });
       await expect(message).toHaveText('Unable to open database.');
       await alert.getByRole('button', { name: 'OK' }).click();
@@ -312,7 +327,7 @@ test.describe('a database that cannot be opened at start', () => {
       );
       await screenshot(page, 'sign-in-database-not-set-aside');
     } finally {
-      immutable(false);
+      if (existsSync(folder)) chattr(false, folder);
     }
   });
 });
