@@ -1,3 +1,6 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import {
   DEMO_COACH,
   expect,
@@ -12,7 +15,9 @@ import {
   type DesktopUser,
 } from './support/app';
 import { BUILD_SETTINGS } from '../src/environments/build-settings';
+import { UNOPENABLE_DAMAGE } from '../src/testing/damaged-database';
 import { handledLaunches } from './support/desktop';
+import { COACH_DATABASE } from './support/walks';
 
 const WRONG_PASSWORD =
   'Unable to login: It looks like your email address or Pelmora password was entered incorrectly. Please try again.';
@@ -295,5 +300,79 @@ test.describe('the side menu', () => {
     }
     // The demo service answers each of them.
     for (const address of browser.opened()) expect((await fetch(address)).status, address).toBe(200);
+  });
+});
+
+/** Whether a folder in `home` can be made immutable (and back): chattr is there and the file system has the flag. */
+function canBeImmutable(home: string, chattr: (on: boolean, target: string) => void): boolean {
+  const probe = join(home, 'immutable-probe');
+  mkdirSync(probe, { recursive: true });
+  try {
+    chattr(true, probe);
+    chattr(false, probe);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+test.describe('a database that cannot be opened at start', () => {
+  const databases = (user: DesktopUser) => join(user.dataFolder, 'databases');
+
+  /** The demo coach signed in on an earlier run; the database file is damaged while the application is closed. */
+  async function damagedStart(user: DesktopUser, damage: (file: string) => void) {
+    const first = await startSignedIn(user);
+    await first.host.stop();
+    damage(join(databases(user), `${COACH_DATABASE}.db`));
+    const { page } = await openApp(user);
+    const alert = page.locator('ion-alert');
+    return { page, alert, message: alert.locator('.alert-message') };
+  }
+
+  for (const { kind, damage } of UNOPENABLE_DAMAGE) {
+    test(`${kind}: it is set aside and kept, the dialog says where, and a new sign-in downloads anew`, async ({
+      user,
+      demo,
+    }) => {
+      const { page, alert, message } = await damagedStart(user, damage);
+      await expect(message).toContainText('Unable to open database. It is kept, set aside as ');
+      const [aside, ...others] = readdirSync(databases(user)).filter((name) => name.includes('.unopenable-'));
+      expect(others).toEqual([]);
+      await expect(message).toContainText(join(databases(user), aside));
+      if (kind === 'truncated') await screenshot(page, 'sign-in-database-set-aside');
+      await alert.getByRole('button', { name: 'OK' }).click();
+      await expect(alert).toHaveCount(0);
+
+      const downloads = () => demo.log.filter((entry) => entry.path === '/kivservice/survey20/download').length;
+      const before = downloads();
+      await signIn(page);
+      await expect(visiblePage(page, 'app-dashboard').getByRole('row')).toHaveCount(21);
+      expect(downloads()).toBe(before + 1);
+      expect(readdirSync(databases(user))).toContain(aside);
+    });
+  }
+
+  test('one that cannot even be moved: the sign-in screen says why', async ({ user }) => {
+    const folder = databases(user);
+    // Root moves files past permission bits, but not out of an immutable folder.
+    const chattr = (on: boolean, target: string) =>
+      execFileSync('chattr', [on ? '+i' : '-i', target], { stdio: 'ignore' });
+    test.skip(!canBeImmutable(user.home, chattr), 'this file system has no immutable folders');
+    try {
+      const { page, alert, message } = await damagedStart(user, (file) => {
+        UNOPENABLE_DAMAGE[1].damage(file);
+        chattr(true, folder);
+      });
+      await expect(message).toHaveText('Unable to open database.');
+      await alert.getByRole('button', { name: 'OK' }).click();
+      const notice = visiblePage(page, 'app-login').getByRole('alert');
+      await expect(notice).toHaveText(
+        `Unable to open database ${join(folder, `${COACH_DATABASE}.db`)}, and it could not be set aside ` +
+          '(operation not permitted). Move it out of its folder, then sign in again.',
+      );
+      await screenshot(page, 'sign-in-database-not-set-aside');
+    } finally {
+      if (existsSync(folder)) chattr(false, folder);
+    }
   });
 });

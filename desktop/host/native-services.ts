@@ -31,6 +31,7 @@ export async function nativeServices(context: NativeContext): Promise<NativeServ
     'sqlite.execute': (db, sql, params) => sqlite.execute(db, sql, params),
     'sqlite.executeBatch': (db, entries) => sqlite.executeBatch(db, entries),
     'sqlite.close': (db) => sqlite.close(db),
+    'sqlite.setAsideUnopenable': (name) => sqlite.setAsideUnopenable(name),
     'secrets.protect': (name, secret) => secrets.protect(name, secret),
     'secrets.unprotect': (name, protectedForm) => secrets.unprotect(name, protectedForm),
     'secrets.forget': (name) => secrets.forget(name),

@@ -1,8 +1,18 @@
 import Database from 'better-sqlite3';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { damageMiddle, UNOPENABLE_DAMAGE } from '../../src/testing/damaged-database';
 import { NodeSqlite, checkDatabaseName } from './sqlite';
 
 let folder: string;
@@ -143,5 +153,112 @@ describe('NodeSqlite', () => {
     await sqlite.open('two');
     sqlite.closeAll();
     await expect(sqlite.execute(first, 'SELECT 1')).rejects.toThrow('The database is not open');
+  });
+});
+
+describe('setting aside a database that cannot be opened', () => {
+  const NAME = 'survey_2_0_3_42';
+  const NOW = new Date('2027-01-04T16:41:31.250Z');
+  const ASIDE = `${NAME}.unopenable-20270104T164131Z.db`;
+  const databases = () => join(folder, 'databases');
+  const listing = () => readdirSync(databases()).sort();
+  // SQLite never opens the journals beside a folder, so they stay as the test wrote them.
+  const FOLDER_IN_PLACE = UNOPENABLE_DAMAGE.find(({ kind }) => kind === 'unreadable')!.damage;
+
+  async function writeDatabase(): Promise<string> {
+    const db = await sqlite.open(NAME);
+    await sqlite.executeBatch(db, [
+      { sql: 'CREATE TABLE observations (guid TEXT PRIMARY KEY, lesson TEXT)' },
+      { sql: 'INSERT INTO observations VALUES (?, ?)', params: ['g-1', 'notes'] },
+    ]);
+    await sqlite.close(db);
+    return sqlite.fileOf(NAME);
+  }
+
+  beforeEach(() => {
+    sqlite = new NodeSqlite(folder, { now: () => NOW });
+  });
+
+  it.each(UNOPENABLE_DAMAGE)(
+    'moves a $kind database aside, keeps it whole, and opens a new one',
+    async ({ damage }) => {
+      const file = await writeDatabase();
+      damage(file);
+      await expect(sqlite.open(NAME)).rejects.toMatchObject({ code: expect.stringMatching(/^SQLITE_/) });
+
+      const outcome = await sqlite.setAsideUnopenable(NAME);
+      expect(outcome).toEqual({ kind: 'set-aside', file: join(databases(), ASIDE) });
+      expect(listing()).toEqual([ASIDE]);
+      const fresh = await sqlite.open(NAME);
+      expect((await sqlite.execute(fresh, 'SELECT count(*) AS n FROM sqlite_master')).rows).toEqual([{ n: 0 }]);
+    },
+  );
+
+  it('moves the journals with it and never takes the name of an earlier set-aside', async () => {
+    for (const round of [1, 2]) {
+      const file = await writeDatabase();
+      FOLDER_IN_PLACE(file);
+      writeFileSync(`${file}-wal`, `journal ${round}`);
+      await sqlite.setAsideUnopenable(NAME);
+    }
+    const second = ASIDE.replace('.db', '-2.db');
+    expect(listing()).toEqual([second, `${second}-wal`, ASIDE, `${ASIDE}-wal`]);
+    expect(readFileSync(join(databases(), `${second}-wal`), 'utf8')).toBe('journal 2');
+  });
+
+  it('closes its own handles of the name before it moves the file', async () => {
+    const file = await writeDatabase();
+    const db = await sqlite.open(NAME);
+    UNOPENABLE_DAMAGE[1].damage(file);
+    expect((await sqlite.setAsideUnopenable(NAME)).kind).toBe('set-aside');
+    await expect(sqlite.execute(db, 'SELECT 1')).rejects.toThrow('The database is not open');
+  });
+
+  it.each([
+    { case: 'a database that opens', prepare: () => writeDatabase() },
+    { case: 'a damaged middle, which SQLite still opens', prepare: async () => damageMiddle(await writeDatabase()) },
+    { case: 'a missing database', prepare: async () => mkdirSync(databases(), { recursive: true }) },
+  ])('keeps $case where it is', async ({ prepare }) => {
+    await prepare();
+    const before = listing();
+    expect(await sqlite.setAsideUnopenable(NAME)).toEqual({ kind: 'kept' });
+    expect(listing()).toEqual(before);
+  });
+
+  it('keeps a database that is only busy', async () => {
+    const file = await writeDatabase();
+    const holder = new Database(file);
+    holder.pragma('journal_mode = DELETE');
+    holder.pragma('locking_mode = EXCLUSIVE');
+    holder.exec('BEGIN EXCLUSIVE');
+    try {
+      expect(await sqlite.setAsideUnopenable(NAME)).toEqual({ kind: 'kept' });
+      expect(listing()).toEqual([`${NAME}.db`]);
+    } finally {
+      holder.close();
+    }
+  });
+
+  it('says why when the database cannot be moved, and leaves it and its journals where they were', async () => {
+    const file = await writeDatabase();
+    FOLDER_IN_PLACE(file);
+    writeFileSync(`${file}-wal`, 'journal');
+    const refused = new NodeSqlite(folder, {
+      now: () => NOW,
+      rename: (from, to) => {
+        if (from.endsWith('-wal')) throw new Error(`EACCES: permission denied, rename '${from}' -> '${to}'`);
+        renameSync(from, to);
+      },
+    });
+    expect(await refused.setAsideUnopenable(NAME)).toEqual({
+      kind: 'not-movable',
+      file,
+      reason: 'permission denied',
+    });
+    expect(listing()).toEqual([`${NAME}.db`, `${NAME}.db-wal`]);
+  });
+
+  it('refuses a name that is not a database name', async () => {
+    await expect(sqlite.setAsideUnopenable('../secrets')).rejects.toThrow(/Invalid database name/);
   });
 });

@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { lstatSync, mkdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   isRepeatedStatement,
+  type SetAsideOutcome,
   type SqlBatchEntry,
   type SqlitePlatform,
   type SqliteHandle,
@@ -86,6 +87,43 @@ interface Connection {
   db: Database.Database;
 }
 
+// What SQLite says of a file it cannot use as a database: not one, damaged, or not openable at all (a folder in
+// its place, no read access). A busy database, a full disk or a read-only folder are other codes and stay put.
+const UNOPENABLE = /^SQLITE_(?:NOTADB|CORRUPT|CANTOPEN)(?:_|$)/;
+
+export const isUnopenable = (err: unknown): boolean => err instanceof Database.SqliteError && UNOPENABLE.test(err.code);
+
+// A lock held elsewhere makes the check answer busy, which keeps the database where it is: no need to wait long.
+const PROBE_BUSY_MS = 100;
+
+// A database moves with its journals: a journal left behind would be replayed into the new database of the name.
+const COMPANIONS = ['', '-wal', '-shm', '-journal'] as const;
+
+const present = (file: string): boolean => {
+  try {
+    lstatSync(file);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** "20270104T164131Z": the time of a set-aside, in a file name. */
+const fileStamp = (time: Date) => time.toISOString().replace(/[-:]|\.\d+/g, '');
+
+/** The system's words for a failed move ("permission denied"), without its paths. */
+function moveFailureReason(err: unknown): string {
+  const message = err instanceof Error ? err.message : String(err);
+  return /^[A-Z]+: ([^,]+)/.exec(message)?.[1] ?? message;
+}
+
+export interface NodeSqliteOptions {
+  /** The clock of the set-aside names. */
+  now?: () => Date;
+  /** Moves a file or folder: the system's rename. */
+  rename?: (from: string, to: string) => void;
+}
+
 /**
  * SQLite on better-sqlite3: one file per database name in the data folder's database folder, WAL journal. Calls are
  * synchronous underneath, so each call, and each batch as a whole, runs without anything else in between.
@@ -93,9 +131,13 @@ interface Connection {
 export class NodeSqlite implements SqlitePlatform {
   readonly #connections = new Map<SqliteHandle, Connection>();
   readonly #folder: string;
+  readonly #now: () => Date;
+  readonly #rename: (from: string, to: string) => void;
 
-  constructor(dataFolder: string) {
+  constructor(dataFolder: string, options: NodeSqliteOptions = {}) {
     this.#folder = join(dataFolder, DATABASE_FOLDER);
+    this.#now = options.now ?? (() => new Date());
+    this.#rename = options.rename ?? renameSync;
   }
 
   /** The file that holds the database of a name. */
@@ -167,6 +209,79 @@ export class NodeSqlite implements SqlitePlatform {
     const connection = this.#connection(handle);
     this.#connections.delete(handle);
     connection.db.close();
+  }
+
+  /**
+   * Sets a database aside as "<name>.unopenable-<time>.db" beside where it was, when SQLite itself cannot open or
+   * read it. The page asks after a failed open; the check is made here again, on SQLite's own error codes, so that
+   * a database that is merely busy or on a full disk is never moved.
+   */
+  async setAsideUnopenable(name: string): Promise<SetAsideOutcome> {
+    const file = this.fileOf(name);
+    for (const [handle, connection] of this.#connections) {
+      if (connection.name !== name) continue;
+      this.#connections.delete(handle);
+      try {
+        connection.db.close();
+      } catch {
+        // Released all the same: the file is about to move.
+      }
+    }
+    if (!present(file) || !isUnopenable(this.#openFailure(file))) return { kind: 'kept' };
+    const aside = this.#freePlace(name);
+    try {
+      this.#moveTogether(file, aside);
+    } catch (err) {
+      return { kind: 'not-movable', file, reason: moveFailureReason(err) };
+    }
+    return { kind: 'set-aside', file: aside };
+  }
+
+  /**
+   * Why the database cannot be opened and read as `open` opens it, or null when it can. (A read-only check would
+   * differ: it leaves journal files beside a sound database and misreads a folder in the file's place.)
+   */
+  #openFailure(file: string): unknown {
+    let db: Database.Database | null = null;
+    try {
+      db = new Database(file, { fileMustExist: true, timeout: PROBE_BUSY_MS });
+      db.pragma('journal_mode');
+      db.prepare('SELECT count(*) FROM sqlite_master').get();
+      return null;
+    } catch (err) {
+      return err;
+    } finally {
+      db?.close();
+    }
+  }
+
+  #freePlace(name: string): string {
+    const base = `${name}.unopenable-${fileStamp(this.#now())}`;
+    for (let n = 1; ; n++) {
+      const place = join(this.#folder, `${n === 1 ? base : `${base}-${n}`}.db`);
+      if (COMPANIONS.every((suffix) => !present(place + suffix))) return place;
+    }
+  }
+
+  /** The file and its journals all move, or none does. */
+  #moveTogether(file: string, place: string): void {
+    const moved: string[] = [];
+    try {
+      for (const suffix of COMPANIONS) {
+        if (suffix !== '' && !present(file + suffix)) continue;
+        this.#rename(file + suffix, place + suffix);
+        moved.push(suffix);
+      }
+    } catch (err) {
+      for (const suffix of moved.reverse()) {
+        try {
+          this.#rename(place + suffix, file + suffix);
+        } catch {
+          // Kept under its new name, which is no worse.
+        }
+      }
+      throw err;
+    }
   }
 
   /** Closes every database still open: the host's shutdown. */

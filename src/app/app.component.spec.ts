@@ -1,4 +1,8 @@
 import { TestBed } from '@angular/core/testing';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { COACH_UID, coachLogin, useDemoService } from '../testing/api-client';
+import { damageMiddle, UNOPENABLE_DAMAGE } from '../testing/damaged-database';
 import { createShellFixture, type ShellFixture } from '../testing/shell';
 import { captureConsole, demoLogin } from '../testing/storage';
 import { settle } from '../testing/settle';
@@ -108,7 +112,8 @@ describe('AppComponent start-up', () => {
       line: 'ERROR: initializeApp: Unable to open db for ',
       message: 'Unable to open database.',
       splashMs: 800,
-      routes: [],
+      // SQLite itself finds nothing wrong with the file, so it stays, and so does the sign-in.
+      routes: ['/login'],
     },
     {
       step: 'B, the table test',
@@ -116,7 +121,7 @@ describe('AppComponent start-up', () => {
       line: 'ERROR: initializeApp: Unable to check db for ',
       message: 'Unable to check database.',
       splashMs: 600,
-      routes: [],
+      routes: ['/login'],
     },
     {
       step: 'C, the second opening',
@@ -200,5 +205,87 @@ describe('AppComponent start-up', () => {
     expect(flags.isOffline).toBe(true);
     fx.network.next({ kind: 'connect' });
     expect(flags.isOffline).toBe(false);
+  });
+});
+
+describe('AppComponent start-up with a database that cannot be opened', () => {
+  const demo = useDemoService();
+  let fx: ShellFixture;
+  let output: ReturnType<typeof captureConsole>;
+  let login: LoginData;
+
+  const databases = () => join(fx.store.dataFolder, 'databases');
+
+  /** The coach signed in on an earlier run, whose database file is then damaged before this start. */
+  async function startOver(damage: (file: string) => void): Promise<void> {
+    login = coachLogin(demo());
+    fx = await createShellFixture({ login, demo: demo(), seed: true, providers: [AppComponent] });
+    await fx.storage.closeDB();
+    damage(fx.store.sqlite.fileOf(await fx.storage.getDBName(login)));
+    output = captureConsole();
+    await TestBed.inject(AppComponent).started;
+    await settle();
+    output.restore();
+  }
+
+  afterEach(async () => {
+    output?.restore();
+    await fx?.cleanup();
+  });
+
+  it.each(UNOPENABLE_DAMAGE)(
+    'sets a $kind database aside, says where, signs out; the next sign-in starts a new database',
+    async ({ damage }) => {
+      await startOver(damage);
+      const [aside, ...others] = readdirSync(databases());
+      expect(others).toEqual([]);
+      expect(aside).toMatch(new RegExp(`^survey_2_0_3_${COACH_UID}\\.unopenable-\\d{8}T\\d{6}Z\\.db$`));
+      const file = join(databases(), aside);
+      expect(fx.dialogs.map((d) => [d.header, d.message])).toEqual([
+        [
+          'Error',
+          `Unable to open database. It is kept, set aside as ${file}. Sign in again to download your content into a ` +
+            'new database; walkthroughs that were only in the old one stay in that file.',
+        ],
+      ]);
+      expect(fx.nav.roots).toEqual(['/login', '/login']);
+      expect(await fx.storage.getLogin()).toBeNull();
+      expect(fx.splash.calls).toContain('native');
+      fx.clock.advance(800);
+      expect(fx.splash.calls).toContain('hide');
+
+      const again = coachLogin(demo());
+      await fx.storage.saveLogin(again);
+      await fx.viewService.afterLoggedIn(again);
+      await settle();
+      expect(fx.nav.roots).toEqual(['/login', '/login', '/dashboard']);
+      expect(demo().log.filter((entry) => entry.path === '/kivservice/survey20/download')).toHaveLength(1);
+      expect((await fx.storage.getDistricts()).length).toBeGreaterThan(0);
+      expect(readdirSync(databases())).toContain(aside);
+    },
+  );
+
+  it('lets a database with a damaged middle open as before, moving nothing', async () => {
+    await startOver(damageMiddle);
+    expect(fx.nav.roots).toEqual(['/dashboard']);
+    expect(readdirSync(databases()).filter((name) => name.includes('unopenable'))).toEqual([]);
+    expect(await fx.storage.getLogin()).not.toBeNull();
+  });
+
+  it('where the database cannot be moved, signs out to a sign-in screen that says why', async () => {
+    const file = '/data/databases/survey_2_0_3_101.db';
+    const moved = vi.fn(async () => ({ kind: 'not-movable', file, reason: 'permission denied' }) as const);
+    await startOver((damaged) => {
+      UNOPENABLE_DAMAGE[1].damage(damaged);
+      vi.spyOn(fx.store.sqlite, 'setAsideUnopenable').mockImplementation(moved);
+    });
+    expect(moved).toHaveBeenCalledWith(`survey_2_0_3_${COACH_UID}`);
+    expect(fx.dialogs.map((d) => d.message)).toEqual(['Unable to open database.']);
+    expect(fx.nav.roots).toEqual(['/login', '/login']);
+    expect(await fx.storage.getLogin()).toBeNull();
+    expect(TestBed.inject(DataProvider).signInNotice).toBe(
+      `Unable to open database ${file}, and it could not be set aside (permission denied). Move it out of its ` +
+        'folder, then sign in again.',
+    );
   });
 });

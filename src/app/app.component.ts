@@ -183,13 +183,13 @@ export class AppComponent implements OnDestroy {
     try {
       await this.storageService.openDB(login);
     } catch (err) {
-      return this.startupFailed('A', email, err);
+      return this.databaseUnusable('A', login, email, err);
     }
     let hasTables: boolean;
     try {
       hasTables = await this.storageService.hasDB();
     } catch (err) {
-      return this.startupFailed('B', email, err);
+      return this.databaseUnusable('B', login, email, err);
     }
     if (!hasTables) {
       await this.openRoot('/login');
@@ -231,12 +231,29 @@ export class AppComponent implements OnDestroy {
     this.splash.hideNative();
   }
 
+  /**
+   * The user's database could not be opened or its tables not counted: the sequence ends on the sign-in screen, so
+   * the window always offers a way on. A damaged database is set aside and the user signed out (with its own
+   * dialog); otherwise the stored sign-in stays and the next start tries again.
+   */
+  private async databaseUnusable(failure: 'A' | 'B', login: LoginData, email: string, err: unknown): Promise<void> {
+    this.logger.error(STARTUP_FAILURES[failure].line + email, err);
+    await this.openRoot('/login');
+    const signedOut = await this.viewService.setAsideUnopenableDatabase(login);
+    this.endFailedStep(failure, !signedOut);
+  }
+
   private startupFailed(failure: StartupFailure, email: string, err: unknown): void {
-    const { line, splashMs, key } = STARTUP_FAILURES[failure];
-    this.logger.error(line + email, err);
+    this.logger.error(STARTUP_FAILURES[failure].line + email, err);
+    this.endFailedStep(failure, true);
+  }
+
+  /** The splash goes after the step's delay; its dialog shows unless the set-aside's own took its place. */
+  private endFailedStep(failure: StartupFailure, dialog: boolean): void {
+    const { splashMs, key } = STARTUP_FAILURES[failure];
     this.splash.hideNative();
     this.clock.setTimeout(() => this.splash.hide(), splashMs);
-    this.showError(this.translate.instant(key));
+    if (dialog) this.showError(this.translate.instant(key));
   }
 
   /** Reloads the dashboard's lists. */

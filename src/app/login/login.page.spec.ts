@@ -6,6 +6,7 @@ import { createShellFixture, TEST_LINKS, type ShellFixture } from '../../testing
 import { captureConsole, demoLogin } from '../../testing/storage';
 import { DESKTOP_FACTS, FakeKeyboard, PHONE_FACTS } from '../../testing/platform-fakes';
 import { settle } from '../../testing/settle';
+import type { DemoService } from '../../../demo-service/demo-service';
 import type { DeviceFacts } from '../platform/device';
 import { KEYBOARD } from '../platform/screen-facilities';
 import { BUILD_MODE } from '../providers/app-state/build-mode';
@@ -250,6 +251,24 @@ describe('LoginPageComponent fields', () => {
   });
 });
 
+/** The services of a drawn sign-in screen, nobody signed in. */
+function createLoginScreenServices(
+  demo: DemoService,
+  facts: DeviceFacts = DESKTOP_FACTS,
+  keyboard = new FakeKeyboard(),
+): Promise<ShellFixture> {
+  return createShellFixture({
+    login: null,
+    demo,
+    facts,
+    imports: [LoginPageModule],
+    providers: [
+      { provide: KEYBOARD, useValue: keyboard },
+      { provide: Router, useValue: { url: '/login' } },
+    ],
+  });
+}
+
 describe('LoginPageComponent: tablet and phone layouts', () => {
   const demo = useDemoService();
   let fx: ShellFixture;
@@ -257,16 +276,7 @@ describe('LoginPageComponent: tablet and phone layouts', () => {
 
   async function drawn(facts: DeviceFacts) {
     const keyboard = new FakeKeyboard();
-    fx = await createShellFixture({
-      login: null,
-      demo: demo(),
-      facts,
-      imports: [LoginPageModule],
-      providers: [
-        { provide: KEYBOARD, useValue: keyboard },
-        { provide: Router, useValue: { url: '/login' } },
-      ],
-    });
+    fx = await createLoginScreenServices(demo(), facts, keyboard);
     const fixture = await openScreen(LoginPageComponent, settle);
     const element = fixture.nativeElement as HTMLElement;
     const layout = element.querySelector('.login-layout')!;
@@ -297,5 +307,28 @@ describe('LoginPageComponent: tablet and phone layouts', () => {
       'Learn More',
     ]);
     expect(shift).toBe(c.shift);
+  });
+});
+
+describe('LoginPageComponent: why the sign-in screen shows', () => {
+  const demo = useDemoService();
+  let fx: ShellFixture;
+  afterEach(async () => fx.cleanup());
+
+  it('shows the notice as plain text until a sign-in opens a database', async () => {
+    fx = await createLoginScreenServices(demo());
+    const dataProvider = TestBed.inject(DataProvider);
+    dataProvider.signInNotice = 'Unable to open database <b>/data/x.db</b>';
+    const fixture = await openScreen(LoginPageComponent, settle);
+    const element = fixture.nativeElement as HTMLElement;
+    const notice = () => element.querySelector('.notice[role="alert"]');
+    expect(notice()?.textContent?.trim()).toBe('Unable to open database <b>/data/x.db</b>');
+    expect(notice()?.querySelector('b')).toBeNull();
+
+    await fixture.componentInstance.login();
+    await settle();
+    fixture.detectChanges();
+    expect(fx.nav.roots).toEqual(['/dashboard']);
+    expect(notice()).toBeNull();
   });
 });

@@ -3,7 +3,7 @@
 // fails to compile. Types only, so the host shares it without loading the page.
 import type { HostDeviceInfo } from './bridge-protocol';
 import type { HttpPostRequest, HttpResult } from './http';
-import type { SqlBatchEntry, SqliteHandle, SqlResult, SqlValue } from './sqlite';
+import type { SetAsideOutcome, SqlBatchEntry, SqliteHandle, SqlResult, SqlValue } from './sqlite';
 
 /** A word of the spell-check menu: whether the checker marks it, and its corrections, closest first. */
 export interface SpellSuggestions {
@@ -24,6 +24,7 @@ export interface HostOperations {
   'sqlite.execute': { args: [db: SqliteHandle, sql: string, params: readonly SqlValue[]]; result: SqlResult };
   'sqlite.executeBatch': { args: [db: SqliteHandle, entries: readonly SqlBatchEntry[]]; result: void };
   'sqlite.close': { args: [db: SqliteHandle]; result: void };
+  'sqlite.setAsideUnopenable': { args: [name: string]; result: SetAsideOutcome };
   'secrets.protect': { args: [name: string, secret: string]; result: string };
   'secrets.unprotect': { args: [name: string, protectedForm: string]; result: string };
   'secrets.forget': { args: [name: string]; result: void };

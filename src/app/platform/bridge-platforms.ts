@@ -6,7 +6,7 @@ import type { DeviceFacts, DevicePlatform } from './device';
 import type { FilesPlatform } from './files';
 import type { HttpPlatform, HttpPostRequest, HttpResult } from './http';
 import type { SecretsPlatform } from './secrets';
-import type { SqlBatchEntry, SqlitePlatform, SqliteHandle, SqlResult, SqlValue } from './sqlite';
+import type { SetAsideOutcome, SqlBatchEntry, SqlitePlatform, SqliteHandle, SqlResult, SqlValue } from './sqlite';
 
 export class BridgeSqlite implements SqlitePlatform {
   constructor(private readonly bridge: BridgeClient) {}
@@ -25,6 +25,10 @@ export class BridgeSqlite implements SqlitePlatform {
 
   close(db: SqliteHandle): Promise<void> {
     return this.bridge.call('sqlite.close', db);
+  }
+
+  setAsideUnopenable(name: string): Promise<SetAsideOutcome> {
+    return this.bridge.call('sqlite.setAsideUnopenable', name);
   }
 }
 

@@ -37,6 +37,15 @@ export type SqlBatchEntry = SqlStatement | SqlRepeatedStatement;
 export type SqliteHandle = string;
 
 /**
+ * What became of a database that failed to open or to answer: kept in place when SQLite does not report it as
+ * damaged (busy, a full disk, or it opens after all); set aside under a new name; or damaged but not movable.
+ */
+export type SetAsideOutcome =
+  | { readonly kind: 'kept' }
+  | { readonly kind: 'set-aside'; readonly file: string }
+  | { readonly kind: 'not-movable'; readonly file: string; readonly reason: string };
+
+/**
  * The platform's SQLite: databases by name at the platform's place for application data. Each call runs on its
  * own; a batch is one transaction in which nothing else runs, and it either takes effect whole or not at all.
  */
@@ -49,6 +58,11 @@ export interface SqlitePlatform {
   executeBatch(db: SqliteHandle, entries: readonly SqlBatchEntry[]): Promise<void>;
   /** Closes the database; later calls with the handle fail. */
   close(db: SqliteHandle): Promise<void>;
+  /**
+   * Moves the database of that name aside, with its journal files, when SQLite reports it as no database, corrupt
+   * or unopenable; it is never deleted. Its open handles are closed first.
+   */
+  setAsideUnopenable(name: string): Promise<SetAsideOutcome>;
 }
 
 export const isRepeatedStatement = (entry: SqlBatchEntry): entry is SqlRepeatedStatement =>

@@ -29,7 +29,7 @@ const isOn = (value: unknown) => !(value === false || value === 0 || value === '
 
 /**
  * The signed-in user's e-mail, the app version, the feedback settings, the keyboard height, the sign-in form model
- * and the text of the feedback screen's question options. Plain fields: screens read them when they draw.
+ * and notice, and the text of the feedback screen's question options. Plain fields: screens read them when they draw.
  */
 @Injectable({ providedIn: 'root' })
 export class DataProvider {
@@ -41,6 +41,8 @@ export class DataProvider {
   emailTemplateEnabled = true;
   keyboardHeight = 0;
   user: User = new User();
+  /** Why the sign-in screen is shown, as plain text: a database that could not be set aside; '' for none. */
+  signInNotice = '';
 
   constructor(
     private readonly logger: Logger,

@@ -50,9 +50,10 @@ export class Translate {
     });
   }
 
-  instant(key: string): string {
+  /** `params` fill the text's "{{name}}" places as they are given: a text drawn as HTML escapes them first. */
+  instant(key: string, params?: Readonly<Record<string, string>>): string {
     if (!key) return '';
-    const text: unknown = this.translateService.instant(key);
+    const text: unknown = this.translateService.instant(key, params);
     return typeof text === 'string' ? text : key;
   }
 }

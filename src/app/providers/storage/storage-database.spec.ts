@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { UNOPENABLE_DAMAGE } from '../../../testing/damaged-database';
 import { captureConsole, createStorageFixture, demoLogin, type StorageFixture } from '../../../testing/storage';
 import type { LoginData } from '../app-state/login-data';
 import { StorageService } from './storageService';
@@ -290,6 +291,17 @@ describe('StorageDatabase', () => {
       expect(await fx.storage.getObjectsFromDB('SELECT 1')).toEqual([]);
       await fx.storage.closeDB();
       expect(log.lines.at(-1)).toBe('Debug: closeDB: db is null, skip closing');
+    });
+    it("closes the current database before its file is set aside, and keeps another user's open", async () => {
+      fx = await createStorageFixture({ login: demoLogin(42) });
+      // While it is open its journal still serves the first page: only a folder in its place stops a new opening.
+      UNOPENABLE_DAMAGE.find(({ kind }) => kind === 'unreadable')!.damage(fx.sqlite.fileOf('survey_2_0_3_42'));
+      expect((await fx.storage.setAsideUnopenableDB()).kind).toBe('set-aside');
+      await expect(fx.storage.execute('SELECT 1')).rejects.toThrow('No database is open');
+
+      await fx.storage.openDB(demoLogin(43));
+      expect(await fx.storage.setAsideUnopenableDB(demoLogin(42))).toEqual({ kind: 'kept' });
+      await fx.storage.execute('SELECT 1');
     });
   });
 

@@ -1,4 +1,12 @@
-import type { SqlBatchEntry, SqlitePlatform, SqliteHandle, SqlResult, SqlRow, SqlValue } from '../../platform/sqlite';
+import type {
+  SetAsideOutcome,
+  SqlBatchEntry,
+  SqlitePlatform,
+  SqliteHandle,
+  SqlResult,
+  SqlRow,
+  SqlValue,
+} from '../../platform/sqlite';
 import { Constants } from '../app-state/constants';
 import type { LoginData } from '../app-state/login-data';
 import type { Logger } from '../common/logger';
@@ -190,6 +198,16 @@ export class StorageDatabase {
         this.logger.error('closeDB: close db failed', err);
       }
     });
+  }
+
+  /**
+   * After the user's database failed to open or to answer: the platform sets it aside when SQLite reports it as no
+   * database, corrupt or unopenable, and keeps it in place otherwise. Closed first when it is the current one.
+   */
+  async setAsideUnopenable(login?: LoginData | null): Promise<SetAsideOutcome> {
+    const name = await this.getDBName(login);
+    if (this.#current?.name === name) await this.closeDB();
+    return this.#statements.run(() => this.sqlite.setAsideUnopenable(name));
   }
 
   /** One statement; the result set, or the database's error. Logs nothing. */

@@ -2,7 +2,7 @@ import { Inject, Injectable } from '@angular/core';
 import { systemClock, type Clock } from '../../platform/clock';
 import type { KeyValueStore } from '../../platform/key-value';
 import type { SecretsPlatform } from '../../platform/secrets';
-import type { SqlitePlatform, SqlResult, SqlRow, SqlValue } from '../../platform/sqlite';
+import type { SetAsideOutcome, SqlitePlatform, SqlResult, SqlRow, SqlValue } from '../../platform/sqlite';
 import { KEY_VALUE_STORE, SECRETS, SQLITE } from '../../platform/machine-facilities';
 import { CLOCK } from '../../platform/screen-facilities';
 import { BUILD_MODE } from '../app-state/build-mode';
@@ -95,6 +95,10 @@ export class StorageService {
 
   closeDB(): Promise<void> {
     return this.database.closeDB();
+  }
+
+  setAsideUnopenableDB(login?: LoginData | null): Promise<SetAsideOutcome> {
+    return this.database.setAsideUnopenable(login);
   }
 
   execute(query: string, binding?: readonly unknown[] | null): Promise<SqlResult> {

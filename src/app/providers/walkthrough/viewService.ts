@@ -13,6 +13,7 @@ import { LOCAL_SIGN_OUT, type LocalSignOutPreparation } from '../api/local-sign-
 import { Logger } from '../common/logger';
 import type { Observation } from './observation';
 import type { FeedbackScope, FocusAreaView, GradeOption, TeacherOption, WalkthroughControls } from './view-state';
+import type { SetAsideOutcome } from '../../platform/sqlite';
 import type { SchoolRecord, SurveyRecord, TeacherRecord } from '../storage/catalogue-records';
 import { StorageService } from '../storage/storageService';
 import { Translate } from '../common/translate';
@@ -229,6 +230,7 @@ export class ViewService {
     try {
       await this.storageService.openDB(loginData);
       await this.storageService.initDB();
+      this.dataProvider.signInNotice = '';
     } catch (err) {
       this.logger.error('afterLoggedIn: database set-up failed', err);
       await this.hideLoading();
@@ -267,6 +269,43 @@ export class ViewService {
     await this.storageService.deleteLogin();
     if (!this.utils.isOnDesktop()) await this.storageService.closeDB();
     await this.nav.navigateRoot('/login');
+  }
+
+  /**
+   * After the start-up could neither open the user's database nor read its tables. One that SQLite reports as no
+   * database, corrupt or unopenable is set aside (kept, never deleted) and the user signed out, told where it is, so
+   * that the next sign-in starts a new database; where it cannot be moved, the sign-in screen says why. One that is
+   * only busy or on a full disk stays, and so does the stored sign-in. Never fails; true when the user was signed out.
+   */
+  async setAsideUnopenableDatabase(loginData: LoginData): Promise<boolean> {
+    let outcome: SetAsideOutcome;
+    try {
+      outcome = await this.storageService.setAsideUnopenableDB(loginData);
+    } catch (err) {
+      this.logger.error('Unable to set the database aside', err);
+      return false;
+    }
+    if (outcome.kind === 'kept') return false;
+    if (outcome.kind === 'set-aside') {
+      this.logger.error('The database could not be opened and is kept, set aside as ' + outcome.file);
+    } else {
+      this.logger.error(`The database ${outcome.file} could not be opened nor set aside: ${outcome.reason}`);
+      this.dataProvider.signInNotice = this.translate.instant('Database_not_set_aside', {
+        file: outcome.file,
+        reason: outcome.reason,
+      });
+    }
+    try {
+      await this.logoutOfApp();
+    } catch (err) {
+      this.logger.error('Unable to sign out', err);
+    }
+    this.showError(
+      outcome.kind === 'set-aside'
+        ? this.translate.instant('Database_set_aside', { file: escapeHtml(outcome.file) })
+        : this.translate.instant('Unable_to_open_database'),
+    );
+    return true;
   }
 
   private async hideLoading(): Promise<void> {
