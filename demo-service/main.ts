@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { DEFAULT_DEMO_PORT, startDemoService } from './demo-service';
 import { settingsFrom } from './settings';
 
-// Starts the demo web service on loopback: `npm run demo-service [-- --port N]`, or PELMORA_DEMO_PORT.
+// Starts the demo web service on loopback: `npm run demo-service [-- --port N] [--quiet]`, or PELMORA_DEMO_PORT.
+// --quiet leaves out the line per request.
 
 function portFromArguments(args: string[]): string | undefined {
   for (let i = 0; i < args.length; i++) {
@@ -42,7 +43,7 @@ async function main(): Promise<void> {
   const settings = readSettings();
   let service;
   try {
-    service = await startDemoService({ port, settings });
+    service = await startDemoService({ port, settings, quiet: process.argv.slice(2).includes('--quiet') });
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     console.error(

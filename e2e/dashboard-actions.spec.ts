@@ -254,6 +254,18 @@ test('Manage offers each row its actions; Delete removes the row and keeps the p
   await expect(dialog.alert.locator('button.alert-button')).toHaveText(['Edit', 'Transfer', 'Delete', 'Cancel'], {
     useInnerText: true,
   });
+  // One row of buttons: every label on the same line, centred in its button, Cancel's too.
+  const labels = await dialog.alert.locator('button.alert-button').evaluateAll((buttons) =>
+    buttons.map((button) => {
+      const box = button.getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(button.querySelector('.alert-button-inner')!);
+      const text = range.getBoundingClientRect();
+      return { top: text.top, offCentre: Math.abs(text.left + text.width / 2 - (box.left + box.width / 2)) };
+    }),
+  );
+  expect(new Set(labels.map((label) => label.top)).size).toBe(1);
+  expect(labels.filter((label) => label.offCentre > 1)).toEqual([]);
   await screenshot(page, 'dashboard-manage');
   await dialog.button('Cancel').click();
 

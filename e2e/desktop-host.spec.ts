@@ -494,7 +494,7 @@ test.describe('the spell-check menu', () => {
     await expect(page.locator('#notes')).toHaveValue('the lesson');
   });
 
-  test('says so where the menu was when the word cannot be added, and the word stays marked', async ({ user }) => {
+  test('says so beside the field when the word cannot be added, and the word stays marked', async ({ user }) => {
     // A folder where the word list belongs: the host cannot write it.
     mkdirSync(join(user.dataFolder, WORD_LIST_FILE), { recursive: true });
     const page = pageOf(await user.start());
@@ -507,8 +507,26 @@ test.describe('the spell-check menu', () => {
     await page.mouse.click(editor!.x + 12 * 14, editor!.y + 12, { button: 'right' });
     const menu = page.locator('pelmora-context-menu');
     await menu.getByRole('menuitem', { name: 'Add to dictionary' }).click();
-    await expect(menu.getByRole('alert')).toHaveText('Unable to add to dictionary.');
+    const notice = menu.getByRole('alert');
+    await expect(notice).toHaveText('Unable to add to dictionary.');
     await screenshot(page, 'spell-menu-add-failed');
+    // Just below the field, clear of its text.
+    const field = (await page.locator('#editor').boundingBox())!;
+    const below = (await menu.locator('.menu').boundingBox())!;
+    expect(below.y).toBeGreaterThanOrEqual(field.y + field.height - 0.5);
+    expect(below.y).toBeLessThan(field.y + field.height + 2);
+    await page.keyboard.press('Escape');
+    await expect(menu).toHaveCount(0);
+
+    // A field as tall as the window: below the word's line.
+    await page.locator('#notes').evaluate((notes) => (notes.style.cssText += ';top:0;height:100vh;line-height:24px'));
+    const notes = (await page.locator('#notes').boundingBox())!;
+    const firstLine = notes.y + 24 + (await page.locator('#notes').evaluate((el) => el.clientTop + 2));
+    await page.mouse.click(notes.x + 12 * 1.5, notes.y + 12, { button: 'right' });
+    await menu.getByRole('menuitem', { name: 'Add to dictionary' }).click();
+    await expect(notice).toHaveText('Unable to add to dictionary.');
+    await screenshot(page, 'spell-menu-add-failed-tall-field');
+    expect((await menu.locator('.menu').boundingBox())!.y).toBeGreaterThanOrEqual(firstLine);
     await page.keyboard.press('Escape');
     await expect(menu).toHaveCount(0);
     // A fresh check of the text still marks the word.

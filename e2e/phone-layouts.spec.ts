@@ -71,6 +71,11 @@ test('the phone layouts: sign-in, dashboard, walkthrough, notes and feedback, dr
   // 390 by 844 is a long screen: the buttons are drawn small.
   await expect(dashboard.locator('.phone-button.is-longscreen')).toHaveCount(5);
   await expect(dashboard.locator('ion-footer ion-toolbar')).toHaveCSS('border-top-left-radius', '20px');
+  // The footer's labels name the theme's own face first.
+  const labelFaces = await dashboard
+    .locator('.footer-buttons button span')
+    .evaluateAll((labels) => labels.map((label) => getComputedStyle(label).fontFamily.split(',')[0].replace(/"/g, '')));
+  expect(labelFaces).toEqual(Array(4).fill('SFProText-Semibold'));
   await expectInsideWindow(dashboard);
   await screenshot(page, 'phone-dashboard-buttons');
 

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, openApp, resizeWindow, screenshot, signIn, test, visiblePage } from './support/app';
-import { AVERY_IN_MATHEMATICS, startWalkthrough } from './support/walkthrough';
+import { AVERY_IN_MATHEMATICS, openSelector, startWalkthrough } from './support/walkthrough';
 
 const PORTRAIT = { width: 800, height: 1000 };
 const LANDSCAPE = { width: 1366, height: 800 };
@@ -60,4 +60,49 @@ test('the layouts follow the window into portrait and back as it is resized', as
   // A square window is not taller than wide.
   await resizeWindow(page, 900, 900);
   await expect(layout).not.toHaveClass(/\bportrait\b/);
+});
+
+test('the menu switches and the selection popover follow the layout: a square window draws them as landscape', async ({
+  user,
+  demo: _service,
+}) => {
+  const { page } = await openApp(user);
+  await signIn(page);
+  const dashboard = visiblePage(page, 'app-dashboard');
+  await dashboard.getByRole('button', { name: 'Open menu' }).click();
+  const switchScale = () =>
+    page
+      .locator('ion-menu .switch')
+      .first()
+      .evaluate((el) => getComputedStyle(el).transform);
+  // Drawn at 0.7 only in a portrait window 768 to 1024 pixels wide.
+  const cases = [
+    { size: { width: 900, height: 900 }, scale: 'none' },
+    { size: { width: 900, height: 1000 }, scale: 'matrix(0.7, 0, 0, 0.7, 0, 0)' },
+    { size: { width: 1000, height: 900 }, scale: 'none' },
+  ];
+  for (const { size, scale } of cases) {
+    await resizeWindow(page, size.width, size.height);
+    await expect.poll(switchScale, { message: `${size.width} by ${size.height}` }).toBe(scale);
+    await screenshot(page, `menu-switches-${size.width}x${size.height}`);
+  }
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-menu')).not.toBeVisible();
+
+  await dashboard.getByRole('button', { name: 'New Walkthrough' }).click();
+  const walkthrough = visiblePage(page, 'app-walkthrough');
+  const popover = page.locator('ion-popover.select-popover');
+  // At least 30 % of the window's width, 40 % in portrait.
+  for (const { size, share } of [
+    { size: { width: 900, height: 900 }, share: '30vw' },
+    { size: { width: 800, height: 1000 }, share: '40vw' },
+  ]) {
+    await resizeWindow(page, size.width, size.height);
+    await openSelector(walkthrough, 'Select Educator');
+    await expect(popover).toBeVisible();
+    expect(await popover.evaluate((el) => getComputedStyle(el).getPropertyValue('--min-width').trim())).toBe(share);
+    await screenshot(page, `walkthrough-selector-${size.width}x${size.height}`);
+    await page.keyboard.press('Escape');
+    await expect(popover).toHaveCount(0);
+  }
 });

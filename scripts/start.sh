@@ -15,17 +15,24 @@ port=$(node -e '
 answers() { (exec 3<>"/dev/tcp/127.0.0.1/$port") 2>/dev/null; }
 
 demo_pid=""
-stop_demo() { if [ -n "$demo_pid" ]; then kill -TERM -- "-$demo_pid" 2>/dev/null || true; fi; }
-trap stop_demo EXIT
+xauth_dir=""
+clean_up() {
+  if [ -n "$demo_pid" ]; then kill -TERM -- "-$demo_pid" 2>/dev/null || true; fi
+  if [ -n "$xauth_dir" ]; then rm -rf "$xauth_dir"; fi
+}
+trap clean_up EXIT
 if ! answers; then
-  PELMORA_DEMO_PORT=$port setsid npm run demo-service --silent &
+  # Quiet: once the window is up, the start command prints only its own line, not one per request.
+  PELMORA_DEMO_PORT=$port setsid npm run demo-service --silent -- --quiet &
   demo_pid=$!
   for _ in $(seq 100); do answers && break; sleep 0.1; done
   answers || echo "start: the demo web service does not answer on port $port; the application opens all the same" >&2
 fi
 
 if [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ] && command -v xvfb-run >/dev/null; then
-  xvfb-run -a -s '-screen 0 1600x1000x24' node dist/desktop/desktop-main.js "$@"
+  # The display's key lives in a folder of ours: xvfb-run's own would stay behind after Ctrl+C.
+  xauth_dir=$(mktemp -d -t pelmora-xvfb.XXXXXX)
+  xvfb-run -a -f "$xauth_dir/Xauthority" -s '-screen 0 1600x1000x24' node dist/desktop/desktop-main.js "$@"
 else
   node dist/desktop/desktop-main.js "$@"
 fi

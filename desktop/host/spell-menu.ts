@@ -12,7 +12,7 @@ export interface SpellMenuConfig {
   startPage: string;
   spellcheck: boolean;
   addLabel: string;
-  /** What the menu says, at the same place, when the word could not be added. */
+  /** What a notice beside the word's field says when the word could not be added. */
   addFailedText: string;
   highlight: string;
 }
@@ -99,7 +99,14 @@ export function installSpellMenu(config: SpellMenuConfig): void {
 
   let closeMenu: (() => void) | null = null;
 
-  function showMenu(x: number, y: number, items: { label: string; run: () => void }[], notice?: string): void {
+  /** `top` places the menu by its height; by default it opens at the pointer. */
+  function showMenu(
+    x: number,
+    y: number,
+    items: { label: string; run: () => void }[],
+    notice?: string,
+    top: (height: number) => number = () => y,
+  ): void {
     const holder = document.createElement('pelmora-context-menu');
     const shadow = holder.attachShadow({ mode: 'open' });
     const style = document.createElement('style');
@@ -140,7 +147,7 @@ export function installSpellMenu(config: SpellMenuConfig): void {
     document.documentElement.appendChild(holder);
     const box = menu.getBoundingClientRect();
     menu.style.left = `${Math.max(0, Math.min(x, innerWidth - box.width))}px`;
-    menu.style.top = `${Math.max(0, Math.min(y, innerHeight - box.height))}px`;
+    menu.style.top = `${Math.max(0, Math.min(top(box.height), innerHeight - box.height))}px`;
 
     const buttons = [...menu.querySelectorAll('button')];
     const onKey = (event: KeyboardEvent) => {
@@ -201,14 +208,42 @@ export function installSpellMenu(config: SpellMenuConfig): void {
     scheduleCheck(0);
   }
 
-  // A word that could not be added stays marked, and the menu says so where it was.
-  async function addWord(word: string, x: number, y: number): Promise<void> {
+  function editableRoot(node: Text): HTMLElement | null {
+    let el = node.parentElement;
+    while (el?.parentElement?.isContentEditable) el = el.parentElement;
+    return el;
+  }
+
+  // The bottom of the word's line; `y` is the pointer's place on it.
+  function lineBottom(target: Target, hit: Found, y: number): number {
+    if (target.kind === 'editable') {
+      const range = new Range();
+      range.setStart(target.node, Math.min(hit.start, target.node.length));
+      range.setEnd(target.node, Math.min(hit.end, target.node.length));
+      return range.getBoundingClientRect().bottom;
+    }
+    const style = getComputedStyle(target.el);
+    return y + (parseFloat(style.lineHeight) || 1.2 * parseFloat(style.fontSize));
+  }
+
+  // Below the field, else above it, else below the word's line: a notice never covers the text it is about.
+  function clearOfField(target: Target, hit: Found, y: number): (height: number) => number {
+    return (height) => {
+      const field = (target.kind === 'control' ? target.el : editableRoot(target.node))?.getBoundingClientRect();
+      if (field && field.bottom + height <= innerHeight) return field.bottom;
+      if (field && field.top - height >= 0) return field.top - height;
+      return lineBottom(target, hit, y);
+    };
+  }
+
+  // A word that could not be added stays marked, and a notice beside its field says so.
+  async function addWord(target: Target, hit: Found, x: number, y: number): Promise<void> {
     try {
-      await call('spellcheck.add', word);
+      await call('spellcheck.add', hit.word);
     } catch (err) {
       console.error(`ERROR: Unable to add a word to the dictionary: ${(err as Error)?.message ?? String(err)}`);
       closeMenu?.();
-      showMenu(x, y, [], config.addFailedText);
+      showMenu(x, y, [], config.addFailedText, clearOfField(target, hit, y));
       return;
     }
     scheduleCheck(0);
@@ -248,7 +283,7 @@ export function installSpellMenu(config: SpellMenuConfig): void {
       })),
       {
         label: config.addLabel,
-        run: () => void addWord(hit.word, event.clientX, event.clientY),
+        run: () => void addWord(target, hit, event.clientX, event.clientY),
       },
     ]);
   }

@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import type { Route } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { HostLog } from './log';
-import { serveFile } from './window';
+import { chromiumEnvironment, serveFile } from './window';
 
 const folder = mkdtempSync(join(tmpdir(), 'pelmora-serve-'));
 writeFileSync(join(folder, 'index.html'), '<title>x</title>');
@@ -56,4 +56,37 @@ describe('serveFile', () => {
     const gone = routeTo('no-such-chunk.js', 'both');
     await expect(serveFile(gone.route, folder, log)).resolves.toBeUndefined();
   });
+});
+
+describe('chromiumEnvironment', () => {
+  const profile = '/home/you/.local/share/Pelmora/Browser';
+
+  it.each([
+    {
+      given: {},
+      crashReports: `${profile}/Crash Reports`,
+      runtime: `${profile}/Runtime`,
+    },
+    {
+      given: { XDG_RUNTIME_DIR: '/run/user/1000', BREAKPAD_DUMP_LOCATION: '/var/crash/you' },
+      crashReports: '/var/crash/you',
+      runtime: '/run/user/1000',
+    },
+    {
+      given: { XDG_RUNTIME_DIR: '', BREAKPAD_DUMP_LOCATION: '' },
+      crashReports: `${profile}/Crash Reports`,
+      runtime: `${profile}/Runtime`,
+    },
+  ])(
+    "keeps Chromium's own folders in its profile unless the user names them: $given",
+    ({ given, crashReports, runtime }) => {
+      const env = chromiumEnvironment({ HOME: '/home/you', DISPLAY: ':1', ...given }, profile);
+      expect(env).toEqual({
+        HOME: '/home/you',
+        DISPLAY: ':1',
+        BREAKPAD_DUMP_LOCATION: crashReports,
+        XDG_RUNTIME_DIR: runtime,
+      });
+    },
+  );
 });

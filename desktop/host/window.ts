@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 
 type BindingSource = { context: BrowserContext; page: Page; frame: ReturnType<Page['mainFrame']> };
@@ -61,6 +62,19 @@ export function chromiumArguments(config: Pick<WindowConfig, 'windowOptions' | '
   return args;
 }
 
+/**
+ * The browser's environment. Chromium writes its crash reports under ~/.config/chromium whatever its profile, and
+ * without a session's runtime folder dconf keeps its cache in ~/.cache/dconf: both go into the profile instead.
+ * A runtime folder or a crash-report folder of the user's own is kept.
+ */
+export function chromiumEnvironment(env: NodeJS.ProcessEnv, profileFolder: string): NodeJS.ProcessEnv {
+  return {
+    ...env,
+    BREAKPAD_DUMP_LOCATION: env['BREAKPAD_DUMP_LOCATION'] || join(profileFolder, 'Crash Reports'),
+    XDG_RUNTIME_DIR: env['XDG_RUNTIME_DIR'] || join(profileFolder, 'Runtime'),
+  };
+}
+
 /** The one application window: a Chromium app window with a persistent profile, driven through playwright. */
 export class HostWindow {
   private open = true;
@@ -93,7 +107,7 @@ export class HostWindow {
       context = await chromium.launchPersistentContext(config.profileFolder, {
         executablePath: config.chromiumPath,
         headless: config.headless,
-        env: config.env,
+        env: chromiumEnvironment(config.env, config.profileFolder),
         viewport: null,
         ignoreDefaultArgs: ['--enable-automation'],
         args: chromiumArguments(config),

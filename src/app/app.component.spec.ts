@@ -7,6 +7,8 @@ import { createShellFixture, type ShellFixture } from '../testing/shell';
 import { captureConsole, demoLogin } from '../testing/storage';
 import { settle } from '../testing/settle';
 import { AppComponent } from './app.component';
+import type { Provider } from '@angular/core';
+import { FakeDevice, PHONE_FACTS } from '../testing/platform-fakes';
 import { DEVICE } from './platform/machine-facilities';
 import { BUILD_MODE } from './providers/app-state/build-mode';
 import { DataProvider } from './providers/app-state/dataProvider';
@@ -22,7 +24,13 @@ describe('AppComponent start-up', () => {
   let output: ReturnType<typeof captureConsole>;
 
   async function start(
-    options: { login?: LoginData | null; openDatabase?: boolean; seed?: boolean; mode?: string } = {},
+    options: {
+      login?: LoginData | null;
+      openDatabase?: boolean;
+      seed?: boolean;
+      mode?: string;
+      providers?: Provider[];
+    } = {},
     prepare: (storage: StorageService) => void = () => undefined,
   ): Promise<AppComponent> {
     const login = options.login === undefined ? LOGIN : options.login;
@@ -30,7 +38,11 @@ describe('AppComponent start-up', () => {
       login,
       openDatabase: options.openDatabase,
       seed: options.seed ?? (login !== null && options.openDatabase !== false),
-      providers: [AppComponent, ...(options.mode ? [{ provide: BUILD_MODE, useValue: options.mode }] : [])],
+      providers: [
+        AppComponent,
+        ...(options.mode ? [{ provide: BUILD_MODE, useValue: options.mode }] : []),
+        ...(options.providers ?? []),
+      ],
     });
     prepare(fx.storage);
     output = captureConsole();
@@ -196,6 +208,18 @@ describe('AppComponent start-up', () => {
       'Debug: screenOrientation Changed: portrait',
       'Debug: screenOrientation Changed: landscape',
     ]);
+  });
+
+  it.each([
+    { read: 'answers', version: () => Promise.resolve('9.5.2'), shown: '9.5.2', errors: 0 },
+    { read: 'fails', version: () => Promise.reject(new Error('no version')), shown: '', errors: 1 },
+  ])('reads the app version on iOS at start-up; the read $read', async ({ version, shown, errors }) => {
+    const ios = new FakeDevice({ ...PHONE_FACTS, platform: 'iOS', osVersion: '17.4', shell: 'ios', tablet: true });
+    ios.appVersion = version;
+    await start({ providers: [{ provide: DEVICE, useValue: ios }] });
+    expect(TestBed.inject(DataProvider).appVersion).toBe(shown);
+    expect(output.lines).toContain(`Debug: deviceVersion=17.4, appVersion=${shown}`);
+    expect(output.lines.filter((line) => line.startsWith('ERROR: getVersionNumber error...'))).toHaveLength(errors);
   });
 
   it('follows the network into the offline flag', async () => {

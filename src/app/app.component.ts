@@ -164,6 +164,8 @@ export class AppComponent implements OnDestroy {
       // On the desktop the window's own shape: the layouts follow it on every resize.
       this.orientation.changes().subscribe((orientation) => this.zone.run(() => this.changeOrientation(orientation))),
     );
+    // The iOS shell reads the version with its own platform services; elsewhere `init` of DataProvider did.
+    if (this.dataProviderBase.isIOS) this.dataProvider.readAppVersion('getVersionNumber error...');
     if (this.dataProviderBase.isNativeShell) {
       this.receivers.push(
         this.network.events().subscribe((event) => this.zone.run(() => this.dataProviderBase.applyNetworkEvent(event))),

@@ -54,11 +54,16 @@ export class DataProvider {
   /** Starts reading the app version; on iOS the start-up sequence reads it itself. */
   init(): void {
     if (this.device.facts().shell === 'ios') return;
+    this.readAppVersion('DataProvider.init(): Unable to get app version.');
+  }
+
+  /** Starts reading the app version into `appVersion`; a failure keeps it and gives the error line. */
+  readAppVersion(failureLine: string): void {
     this.device.appVersion().then(
       (version) => {
         this.appVersion = version;
       },
-      (err: unknown) => this.logger.error('DataProvider.init(): Unable to get app version.', err),
+      (err: unknown) => this.logger.error(failureLine, err),
     );
   }
 
