@@ -1,5 +1,8 @@
 import { TestBed } from '@angular/core/testing';
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { startDemoService, type DemoService } from '../../../../demo-service/demo-service';
+import { UNOPENABLE_DAMAGE } from '../../../testing/damaged-database';
 import { FakeDevice } from '../../../testing/platform-fakes';
 import { demoLogin } from '../../../testing/storage';
 import {
@@ -361,6 +364,41 @@ describe('ViewService: sign-in completion and sign-out against the demo service'
     expect(downloads()).toEqual([]);
     expect(await fx.storage.getLogin()).toBeNull();
     expect(fx.nav.routes).toEqual([]);
+  });
+
+  it('sets a database that cannot be opened aside and signs out, so that the next sign-in starts a new one', async () => {
+    // Signed in once and out again; the database file is damaged before the next sign-in.
+    fx = await createWalkthroughServices({ login: null, demo });
+    const first = await signIn();
+    await fx.viewService.afterLoggedIn(first);
+    await settle();
+    await fx.viewService.logoutOfApp();
+    const file = fx.store.sqlite.fileOf(await fx.storage.getDBName(first));
+    await fx.storage.closeDB();
+    demo.log.length = 0;
+    fx.nav.roots.length = 0;
+    const login = await signIn();
+    UNOPENABLE_DAMAGE.find(({ kind }) => kind === 'header overwritten')!.damage(file);
+    await fx.viewService.afterLoggedIn(login);
+    await settle();
+
+    const folder = dirname(file);
+    const aside = readdirSync(folder).filter((name) => name.includes('.unopenable-'));
+    expect(aside).toHaveLength(1);
+    expect(fx.dialogs.map((d) => d.message)).toEqual([
+      `Unable to open database. It is kept, set aside as ${join(folder, aside[0])}. Sign in again to download your ` +
+        'content into a new database; walkthroughs that were only in the old one stay in that file.',
+    ]);
+    expect(downloads()).toEqual([]);
+    expect(await fx.storage.getLogin()).toBeNull();
+    expect(fx.nav.roots).toEqual(['/login']);
+
+    const again = await signIn();
+    await fx.viewService.afterLoggedIn(again);
+    await settle();
+    expect(fx.nav.roots).toEqual(['/login', '/dashboard']);
+    expect(downloads()).toHaveLength(1);
+    expect(readdirSync(folder)).toContain(aside[0]);
   });
 
   it.each([

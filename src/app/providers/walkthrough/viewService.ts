@@ -234,6 +234,8 @@ export class ViewService {
     } catch (err) {
       this.logger.error('afterLoggedIn: database set-up failed', err);
       await this.hideLoading();
+      // A damaged file would refuse every later sign-in of this user too: set it aside, so the next one starts anew.
+      if (await this.setAsideUnopenableDatabase(loginData)) return;
       this.showError(
         this.translate.instant('Unable_to_initialize_database_for') + escapeHtml(asText(loginData?.user?.mail)),
       );
@@ -272,7 +274,7 @@ export class ViewService {
   }
 
   /**
-   * After the start-up could neither open the user's database nor read its tables. One that SQLite reports as no
+   * After the start-up or a sign-in could neither open the user's database nor read its tables. One that SQLite reports as no
    * database, corrupt or unopenable is set aside (kept, never deleted) and the user signed out, told where it is, so
    * that the next sign-in starts a new database; where it cannot be moved, the sign-in screen says why. One that is
    * only busy or on a full disk stays, and so does the stored sign-in. Never fails; true when the user was signed out.
