@@ -1,4 +1,6 @@
 import { spawn } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { MAIN_SCRIPT } from './support/desktop';
 import { expect, test } from './support/app';
 
@@ -20,4 +22,18 @@ test('the started application prints where its data lives and how to stop it, on
     child.kill('SIGTERM');
   }
   expect(await ended).toBe(0);
+});
+
+test('a data folder that cannot be written is named, opens no window, and the start fails', async ({ user }) => {
+  // As root, permission bits do not stop a write: a file standing where the folder should be does.
+  mkdirSync(dirname(user.dataFolder), { recursive: true });
+  writeFileSync(user.dataFolder, '');
+  const { code, stdout, stderr } = await user.launch([]);
+  expect({ code, stdout, stderr }).toEqual({
+    code: 1,
+    stdout: '',
+    stderr:
+      `Pelmora cannot start: its data folder ${user.dataFolder} cannot be written ` +
+      '(a file stands where the folder should be).\n',
+  });
 });
