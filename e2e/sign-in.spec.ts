@@ -12,6 +12,9 @@ import {
   type DesktopUser,
 } from './support/app';
 import { BUILD_SETTINGS } from '../src/environments/build-settings';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { KEY_FILE_NAME } from '../desktop/native/secrets';
 import { handledLaunches } from './support/desktop';
 
 const WRONG_PASSWORD =
@@ -56,6 +59,23 @@ test.describe('signing in', () => {
     const restarted = await openApp(user);
     await expect(visiblePage(restarted.page, 'app-dashboard').getByRole('row')).toHaveCount(21);
     await expect(restarted.page.locator('#customSplash')).toHaveCount(0);
+  });
+
+  test('a key file cut short by a full disk costs only the stored sign-in: signing in again works', async ({
+    user,
+  }) => {
+    const first = await openApp(user);
+    await signIn(first.page);
+    await first.host.stop();
+    const keyFile = join(user.dataFolder, KEY_FILE_NAME);
+    writeFileSync(keyFile, '');
+
+    const { page } = await openApp(user);
+    await expect(visiblePage(page, 'app-login')).toBeVisible();
+    await signIn(page);
+    await expect(visiblePage(page, 'app-dashboard').getByRole('row')).toHaveCount(21);
+    expect(readFileSync(keyFile)).toHaveLength(32);
+    expect(user.log.lines.filter((line) => line.includes(`The key file ${keyFile} cannot be used`))).toHaveLength(1);
   });
 
   test('the form: Sign In stays disabled for addresses the pattern refuses; Enter signs in', async ({ user, demo }) => {
