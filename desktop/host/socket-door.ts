@@ -36,8 +36,8 @@ export const MAX_UNTICKETED = 32;
 /** Bytes of answers waiting to be sent on one connection beyond which the door reads none of its requests. One
  *  answer may be larger (the catalogue): the limit is checked before a request is answered, never cuts one. */
 export const MAX_UNSENT_BYTES = 32 * 1024 * 1024;
-/** Requests of one connection answered at once. An operation makes its answer before any of it is sent, so this
- *  bounds what a burst of requests holds; it is far above what the page has in flight. */
+/** Requests of one connection answered at once; later ones wait, unread. An operation makes its whole answer before
+ *  any of it is sent, so this bounds what a burst of requests can hold. */
 export const MAX_ANSWERING = 64;
 
 const FORBIDDEN = 'HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';

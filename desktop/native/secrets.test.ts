@@ -38,7 +38,7 @@ vi.mock('node:fs/promises', async (importOriginal) => {
     writeFile: (async (path, data, options) => {
       if (!failing.diskFull) return fs.writeFile(path, data, options);
       await fs.writeFile(path, '', options);
-      failing.created.push({ path: String(path), mode: (await fs.stat(path)).mode & 0o777 });
+      failing.created.push({ path: String(path), mode: (await fs.stat(String(path))).mode & 0o777 });
       throw failure('ENOSPC');
     }) as typeof fs.writeFile,
   };

@@ -210,7 +210,7 @@ export class NodeSecrets implements SecretsPlatform {
     await rename(file, aside);
     this.#log.error(
       `The key file ${file} cannot be used (${unusable}); it is kept as ${basename(aside)}, and a new key ` +
-        'replaces it. The services token it protected cannot be read: the user signs in again.',
+        'replaces it. What it protected cannot be read: the user signs in again.',
     );
     return this.#createKey(file);
   }
