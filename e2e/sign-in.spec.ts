@@ -64,9 +64,7 @@ test.describe('signing in', () => {
   test('a key file cut short by a full disk costs only the stored sign-in: signing in again works', async ({
     user,
   }) => {
-    const first = await openApp(user);
-    await signIn(first.page);
-    await first.host.stop();
+    await (await startSignedIn(user)).host.stop();
     const keyFile = join(user.dataFolder, KEY_FILE_NAME);
     writeFileSync(keyFile, '');
 
