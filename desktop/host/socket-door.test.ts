@@ -419,7 +419,7 @@ describe('the door: what a ticketed connection can hold unread', () => {
     const stalled = await connected(door);
     stalled.socket.pause();
     const ANSWER_BYTES = 256 * 1024;
-    const REQUESTS = 200;
+    const REQUESTS = 400;
     for (let id = 1; id <= REQUESTS; id++) stalled.send({ id, op: 'demo.large', args: [ANSWER_BYTES] });
 
     // Beyond the limit, only what the system's socket buffers take and the answers already being made.
