@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   DEMO_COACH,
@@ -16,6 +16,7 @@ import {
 } from './support/app';
 import { BUILD_SETTINGS } from '../src/environments/build-settings';
 import { UNOPENABLE_DAMAGE } from '../src/testing/damaged-database';
+import { KEY_FILE_NAME } from '../desktop/native/secrets';
 import { handledLaunches } from './support/desktop';
 import { COACH_DATABASE } from './support/walks';
 
@@ -61,6 +62,21 @@ test.describe('signing in', () => {
     const restarted = await openApp(user);
     await expect(visiblePage(restarted.page, 'app-dashboard').getByRole('row')).toHaveCount(21);
     await expect(restarted.page.locator('#customSplash')).toHaveCount(0);
+  });
+
+  test('a key file cut short by a full disk costs only the stored sign-in: signing in again works', async ({
+    user,
+  }) => {
+    await (await startSignedIn(user)).host.stop();
+    const keyFile = join(user.dataFolder, KEY_FILE_NAME);
+    writeFileSync(keyFile, '');
+
+    const { page } = await openApp(user);
+    await expect(visiblePage(page, 'app-login')).toBeVisible();
+    await signIn(page);
+    await expect(visiblePage(page, 'app-dashboard').getByRole('row')).toHaveCount(21);
+    expect(readFileSync(keyFile)).toHaveLength(32);
+    expect(user.log.lines.filter((line) => line.includes(`The key file ${keyFile} cannot be used`))).toHaveLength(1);
   });
 
   test('the form: Sign In stays disabled for addresses the pattern refuses; Enter signs in', async ({ user, demo }) => {

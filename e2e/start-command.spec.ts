@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, readdirSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { builtServiceUrl } from './support/demo';
 import { MAIN_SCRIPT, ROOT } from './support/desktop';
 import { expect, test } from './support/app';
@@ -83,4 +83,18 @@ test('the start command prints nothing after its line, and after Ctrl+C leaves o
     '.local/share/applications',
     '.local/share/applications/com.brimwater.kiv.survey.desktop',
   ]);
+});
+
+test('a data folder that cannot be written is named, opens no window, and the start fails', async ({ user }) => {
+  // As root, permission bits do not stop a write: a file standing where the folder should be does.
+  mkdirSync(dirname(user.dataFolder), { recursive: true });
+  writeFileSync(user.dataFolder, '');
+  const { code, stdout, stderr } = await user.launch([]);
+  expect({ code, stdout, stderr }).toEqual({
+    code: 1,
+    stdout: '',
+    stderr:
+      `Pelmora cannot start: its data folder ${user.dataFolder} cannot be written ` +
+      '(a file stands where the folder should be).\n',
+  });
 });

@@ -1,6 +1,6 @@
 import { isAbsolute, join } from 'node:path';
 import type { HostCallbackMessage } from '../../src/app/platform/bridge-protocol';
-import { defaultDataFolder } from '../native/data-folder';
+import { defaultDataFolder, prepareDataFolder } from '../native/data-folder';
 import type { OperationTable } from './bridge';
 import { findChromium } from './chromium';
 import { acquireInstanceLock, lockSocketPath, type InstanceLock } from './instance-lock';
@@ -52,7 +52,8 @@ export interface HostOptions {
   nativeServices?: (context: NativeContext) => Promise<NativeServices>;
 }
 
-/** A start that cannot go on (a reserved or unservable page scheme, bad settings, no Chromium). */
+/** A start that cannot go on (a reserved or unservable page scheme, bad settings, a data folder that cannot be
+ *  written, no Chromium). */
 export class HostStartError extends Error {
   override name = 'HostStartError';
 }
@@ -121,6 +122,7 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
   host.lock = locked.lock;
 
   try {
+    await prepareDataFolder(dataFolder);
     const chromiumPath = findChromium(env, settings.chromiumPath);
     const prefs = settings.windowOptions.pagePreferences;
     if (prefs.devTools && settings.devToolsExtension?.length) {
@@ -156,7 +158,8 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
   } catch (err) {
     await registration;
     await host.stop();
-    throw err instanceof Error && err.name === 'ChromiumNotFoundError' ? new HostStartError(err.message) : err;
+    const named = err instanceof Error && (err.name === 'ChromiumNotFoundError' || err.name === 'DataFolderError');
+    throw named ? new HostStartError(err.message) : err;
   }
   return { kind: 'running', host };
 }

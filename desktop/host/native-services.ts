@@ -15,7 +15,7 @@ export const WORD_LIST_FILE = 'Custom Dictionary.txt';
 /** The named operations of the bridge, each backed by the host's Node implementation of a platform facility. */
 export async function nativeServices(context: NativeContext): Promise<NativeServices> {
   const sqlite = new NodeSqlite(context.dataFolder);
-  const secrets = new NodeSecrets({ dataFolder: context.dataFolder });
+  const secrets = new NodeSecrets({ dataFolder: context.dataFolder, log: context.log });
   const http = new NodeHttp();
   const files = new NodeFiles(context.dataFolder);
   const browser = new NodeBrowser(systemOpener(), context.env);

@@ -5,8 +5,15 @@ import { operationTable } from './bridge';
 import type { HostLog } from './log';
 import { DOOR_HOST, SocketDoor, TICKET_LIFETIME_MS, type SocketDoorOptions } from './socket-door';
 
+/** How many answers of `demo.large` the door has had made. */
+let largeAnswers = 0;
+
 const operations = operationTable({
   'demo.echo': (...args: unknown[]) => args,
+  'demo.large': (bytes: number) => {
+    largeAnswers++;
+    return 'x'.repeat(bytes);
+  },
   'demo.fail': () => {
     throw Object.assign(new Error('Service unavailable'), { name: 'HttpError', status: 503 });
   },
@@ -17,7 +24,9 @@ const log: HostLog = { debug: (m) => lines.push(m), error: (m) => lines.push(m) 
 const doors: SocketDoor[] = [];
 const sockets: Socket[] = [];
 
-async function openDoor(limits: Pick<SocketDoorOptions, 'handshakeDeadlineMs' | 'maxUnticketed'> = {}) {
+type Limits = Pick<SocketDoorOptions, 'handshakeDeadlineMs' | 'maxUnticketed' | 'maxUnsentBytes' | 'maxAnswering'>;
+
+async function openDoor(limits: Limits = {}) {
   const door = await SocketDoor.open({ operations, origin: 'null', log, ...limits });
   doors.push(door);
   return door;
@@ -27,17 +36,21 @@ afterEach(async () => {
   for (const socket of sockets.splice(0)) socket.destroy();
   for (const door of doors.splice(0)) await door.close();
   lines.length = 0;
+  largeAnswers = 0;
 });
 
 /** A WebSocket client at the level of bytes, so that the tests can also send what no browser would. */
 class RawClient {
-  private received = Buffer.alloc(0);
+  /** What has arrived and is not yet taken, in the chunks it came in: joined only once a whole frame is there. */
+  private chunks: Buffer[] = [];
+  private size = 0;
   private readonly waiters: (() => void)[] = [];
   closed = false;
 
   private constructor(readonly socket: Socket) {
     socket.on('data', (chunk: Buffer) => {
-      this.received = Buffer.concat([this.received, chunk]);
+      this.chunks.push(chunk);
+      this.size += chunk.length;
       this.waiters.splice(0).forEach((wake) => wake());
     });
     socket.on('close', () => {
@@ -71,13 +84,26 @@ class RawClient {
     }
   }
 
+  /** The first `count` bytes received (at least), or null while fewer have arrived. */
+  private peek(count: number): Buffer | null {
+    if (this.size < count) return null;
+    if (!this.chunks.length || this.chunks[0].length < count) this.chunks = [Buffer.concat(this.chunks)];
+    return this.chunks[0];
+  }
+
+  private take(count: number): Buffer {
+    const taken = this.peek(count)!.subarray(0, count);
+    this.chunks[0] = this.chunks[0].subarray(count);
+    this.size -= count;
+    return taken;
+  }
+
   /** The status line of the handshake's answer, and its headers. */
   async answer(): Promise<{ status: number; headers: string }> {
     return this.until(() => {
-      const end = this.received.indexOf('\r\n\r\n');
+      const end = this.peek(this.size)?.indexOf('\r\n\r\n') ?? -1;
       if (end < 0) return null;
-      const text = this.received.subarray(0, end).toString('latin1');
-      this.received = this.received.subarray(end + 4);
+      const text = this.take(end + 4).toString('latin1', 0, end);
       return { status: Number(text.split(' ')[1]), headers: text };
     });
   }
@@ -101,15 +127,17 @@ class RawClient {
   /** The next frame from the server: its kind and payload. */
   async next(): Promise<{ opcode: number; payload: Buffer }> {
     return this.until(() => {
-      const b = this.received;
-      if (b.length < 2) return null;
-      let length = b[1] & 0x7f;
-      let offset = 2;
-      if (length === 126) [length, offset] = [b.readUInt16BE(2), 4];
-      else if (length === 127) [length, offset] = [Number(b.readBigUInt64BE(2)), 10];
-      if (b.length < offset + length) return null;
-      this.received = b.subarray(offset + length);
-      return { opcode: b[0] & 0x0f, payload: b.subarray(offset, offset + length) };
+      const head = this.peek(2);
+      if (!head) return null;
+      let length = head[1] & 0x7f;
+      const offset = length === 126 ? 4 : length === 127 ? 10 : 2;
+      const b = this.peek(offset);
+      if (!b) return null;
+      if (length === 126) length = b.readUInt16BE(2);
+      else if (length === 127) length = Number(b.readBigUInt64BE(2));
+      if (this.size < offset + length) return null;
+      const frame = this.take(offset + length);
+      return { opcode: frame[0] & 0x0f, payload: frame.subarray(offset) };
     });
   }
 
@@ -373,5 +401,51 @@ describe('the door: requests', () => {
     const closing = await client.next();
     expect(closing.opcode).toBe(0x8);
     expect(closing.payload.readUInt16BE(0)).toBe(code);
+  });
+});
+
+/** Resolves once `count()` has stopped changing for a while. */
+async function settled(count: () => number): Promise<number> {
+  for (let last = -1; ;) {
+    await new Promise((wait) => setTimeout(wait, 200));
+    if (count() === last) return last;
+    last = count();
+  }
+}
+
+describe('the door: what a ticketed connection can hold unread', () => {
+  it('stops reading the requests of a page that does not read its answers, and answers them all once it does', async () => {
+    const door = await openDoor({ maxUnsentBytes: 1 << 20, maxAnswering: 4 });
+    const stalled = await connected(door);
+    stalled.socket.pause();
+    const ANSWER_BYTES = 256 * 1024;
+    const REQUESTS = 400;
+    for (let id = 1; id <= REQUESTS; id++) stalled.send({ id, op: 'demo.large', args: [ANSWER_BYTES] });
+
+    // Beyond the limit, only what the system's socket buffers take and the answers already being made.
+    expect(await settled(() => largeAnswers)).toBeLessThan(REQUESTS / 4);
+    // Another connection is not held up by the stalled one.
+    const other = await connected(door);
+    other.send({ id: 1, op: 'demo.echo', args: ['not held'] });
+    expect(await other.json()).toEqual({ id: 1, ok: true, value: ['not held'] });
+
+    stalled.socket.resume();
+    const ids = new Set<number>();
+    for (let i = 0; i < REQUESTS; i++) {
+      const { id, ok, value } = (await stalled.json()) as { id: number; ok: boolean; value: string };
+      expect({ ok, length: value.length }).toEqual({ ok: true, length: ANSWER_BYTES });
+      ids.add(id);
+    }
+    expect(ids.size).toBe(REQUESTS);
+  });
+
+  it('still sends a single answer larger than its limit, and the requests after it', async () => {
+    const client = await connected(await openDoor({ maxUnsentBytes: 64 * 1024, maxAnswering: 2 }));
+    const LARGE = 8 << 20;
+    client.send({ id: 1, op: 'demo.large', args: [LARGE] });
+    for (let id = 2; id <= 10; id++) client.send({ id, op: 'demo.echo', args: [id] });
+    const first = (await client.json()) as { id: number; value: string };
+    expect({ id: first.id, length: first.value.length }).toEqual({ id: 1, length: LARGE });
+    for (let id = 2; id <= 10; id++) expect(await client.json()).toEqual({ id, ok: true, value: [id] });
   });
 });

@@ -7,6 +7,10 @@
 // short time to present a valid ticket, only a few such connections are kept at once (a new one pushes out the
 // oldest), and refused or half-closed connections are closed instead of waiting for the peer.
 //
+// A ticketed connection is bounded too: a stalled page must not take the host's memory with answers it never
+// reads. Past a limit of bytes waiting to be sent, and while many of its requests are being answered at once, the
+// door stops reading that connection's requests and takes them up again once its answers have left.
+//
 // The page masks every frame it sends; ws unmasks them with the bufferutil add-on (a dependency for that alone),
 // since its JavaScript fallback makes large batches and the catalogue slower than the door was before ws.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
@@ -29,6 +33,12 @@ export const MAX_MESSAGE_BYTES = 512 * 1024 * 1024;
 export const HANDSHAKE_DEADLINE_MS = 3_000;
 /** Connections kept at once that have not presented a valid ticket; the start page needs one at a time. */
 export const MAX_UNTICKETED = 32;
+/** Bytes of answers waiting to be sent on one connection beyond which the door reads none of its requests. One
+ *  answer may be larger (the catalogue): the limit is checked before a request is answered, never cuts one. */
+export const MAX_UNSENT_BYTES = 32 * 1024 * 1024;
+/** Requests of one connection answered at once; later ones wait, unread. An operation makes its whole answer before
+ *  any of it is sent, so this bounds what a burst of requests can hold. */
+export const MAX_ANSWERING = 64;
 
 const FORBIDDEN = 'HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 
@@ -39,6 +49,8 @@ export interface SocketDoorOptions {
   log: HostLog;
   handshakeDeadlineMs?: number;
   maxUnticketed?: number;
+  maxUnsentBytes?: number;
+  maxAnswering?: number;
 }
 
 /** Why a connection attempt was refused; kept in the host's log without the offered ticket. */
@@ -196,10 +208,55 @@ export class SocketDoor {
     this.#stopWaiting(socket);
     // Ends are handled by the WebSocket: a closing handshake, or a peer that half-closes without one.
     client.on('error', (err) => this.options.log.debug(`Closed a connection of the page's door: ${err.message}`));
-    client.on('message', (data, isBinary) => void this.#answer(client, data, isBinary));
+    const requests = new RequestLine(client, socket, this.options.operations, {
+      unsentBytes: this.options.maxUnsentBytes ?? MAX_UNSENT_BYTES,
+      answering: this.options.maxAnswering ?? MAX_ANSWERING,
+    });
+    client.on('message', (data, isBinary) => requests.take(data, isBinary));
+  }
+}
+
+/** The requests of one ticketed connection: answered as they come while its answers leave, held unread while they
+ *  pile up. */
+class RequestLine {
+  /** Requests read but not yet answered, oldest first; few, since the connection is not read while there are any. */
+  readonly #held: { data: RawData; isBinary: boolean }[] = [];
+  #answering = 0;
+
+  constructor(
+    private readonly client: WebSocket,
+    socket: Socket,
+    private readonly operations: OperationTable,
+    private readonly limits: { unsentBytes: number; answering: number },
+  ) {
+    socket.on('drain', () => this.#next());
+    client.once('close', () => (this.#held.length = 0));
   }
 
-  async #answer(client: WebSocket, data: RawData, isBinary: boolean): Promise<void> {
+  take(data: RawData, isBinary: boolean): void {
+    if (this.#held.length > 0 || this.#full()) {
+      this.#held.push({ data, isBinary });
+      this.client.pause();
+    } else {
+      void this.#answer(data, isBinary);
+    }
+  }
+
+  #full(): boolean {
+    return this.#answering >= this.limits.answering || this.client.bufferedAmount > this.limits.unsentBytes;
+  }
+
+  /** Answers held requests while there is room, and reads the connection again once none is left. */
+  #next(): void {
+    while (this.#held.length > 0 && !this.#full()) {
+      const { data, isBinary } = this.#held.shift()!;
+      void this.#answer(data, isBinary);
+    }
+    if (this.#held.length === 0 && !this.#full() && this.client.isPaused) this.client.resume();
+  }
+
+  async #answer(data: RawData, isBinary: boolean): Promise<void> {
+    const client = this.client;
     if (isBinary) return client.close(1003, 'Requests are text');
     let id: unknown;
     let request: unknown;
@@ -210,7 +267,13 @@ export class SocketDoor {
       return client.close(1007, 'A request must be JSON');
     }
     if (typeof id !== 'number' || !Number.isSafeInteger(id)) return client.close(1008, 'A request needs a numeric id');
-    const answer = await dispatch(this.options.operations, request);
-    if (client.readyState === client.OPEN) client.send(JSON.stringify({ id, ...answer }));
+    this.#answering++;
+    try {
+      const answer = await dispatch(this.operations, request);
+      if (client.readyState === client.OPEN) client.send(JSON.stringify({ id, ...answer }));
+    } finally {
+      this.#answering--;
+      this.#next();
+    }
   }
 }

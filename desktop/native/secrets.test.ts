@@ -1,8 +1,48 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HostLog } from '../host/log';
 import { KEY_FILE_NAME, NodeSecrets } from './secrets';
+
+/**
+ * The file system's failures that a test cannot cause for real as root: a full disk (a write creates its file and
+ * then fails, nothing written) and a file that cannot be read.
+ */
+const failing = vi.hoisted(() => ({
+  diskFull: false,
+  unreadable: null as string | null,
+  /** The permission bits of each file a failed write created, seen before it failed. */
+  created: [] as { path: string; mode: number }[],
+}));
+
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs/promises')>();
+  const failure = (code: string) => Object.assign(new Error(`${code}: simulated`), { code });
+  return {
+    ...fs,
+    readFile: (async (path, options) => {
+      if (path === failing.unreadable) throw failure('EACCES');
+      return fs.readFile(path, options);
+    }) as typeof fs.readFile,
+    writeFile: (async (path, data, options) => {
+      if (!failing.diskFull) return fs.writeFile(path, data, options);
+      await fs.writeFile(path, '', options);
+      failing.created.push({ path: String(path), mode: (await fs.stat(String(path))).mode & 0o777 });
+      throw failure('ENOSPC');
+    }) as typeof fs.writeFile,
+  };
+});
 
 const SECRET = 'services-token-1234567890';
 const NAME = 'login.services_token';
@@ -14,6 +54,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  Object.assign(failing, { diskFull: false, unreadable: null, created: [] });
   rmSync(folder, { recursive: true, force: true });
 });
 
@@ -50,6 +91,64 @@ describe('without a keyring', () => {
     await expect(secrets().unprotect(NAME, form)).rejects.toThrow(/cannot be unprotected/);
     rmSync(join(folder, KEY_FILE_NAME));
     await expect(secrets().unprotect(NAME, form)).rejects.toThrow(/no key file/);
+  });
+
+  const keyFile = () => join(folder, KEY_FILE_NAME);
+  const logged = () => {
+    const lines: string[] = [];
+    const log: HostLog = { debug: () => undefined, error: (message) => lines.push(message) };
+    return { lines, secrets: new NodeSecrets({ dataFolder: folder, secretTool: null, log, now: () => NOW }) };
+  };
+  const NOW = Date.UTC(2027, 0, 4, 9, 30, 15, 250);
+  const SET_ASIDE = `${KEY_FILE_NAME}.unusable-2027-01-04T09-30-15-250Z`;
+
+  it.each([
+    { damage: 'an empty key file', make: () => writeFileSync(keyFile(), ''), why: 'it holds 0 bytes, not 32' },
+    { damage: 'a key too short', make: () => writeFileSync(keyFile(), Buffer.alloc(16, 1)), why: 'it holds 16' },
+    { damage: 'a key too long', make: () => writeFileSync(keyFile(), Buffer.alloc(33, 1)), why: 'it holds 33' },
+    { damage: 'a folder in its place', make: () => mkdirSync(keyFile()), why: 'EISDIR' },
+    { damage: 'a link to itself', make: () => symlinkSync(KEY_FILE_NAME, keyFile()), why: 'ELOOP' },
+    {
+      damage: 'a key file that cannot be read',
+      make: () => {
+        writeFileSync(keyFile(), Buffer.alloc(32, 1), { mode: 0o600 });
+        failing.unreadable = keyFile();
+      },
+      why: 'EACCES',
+    },
+  ])('sets $damage aside, with an error line, and protects under a new key', async ({ make, why }) => {
+    const before = await secrets().protect(NAME, SECRET);
+    rmSync(keyFile());
+    make();
+    // Reading alone changes nothing: what the old key protected is unreadable, so the user signs in again.
+    await expect(secrets().unprotect(NAME, before)).rejects.toThrow('The key file cannot be used');
+
+    const { lines, secrets: signingIn } = logged();
+    const form = await signingIn.protect(NAME, SECRET);
+    failing.unreadable = null;
+    expect(await secrets().unprotect(NAME, form)).toBe(SECRET);
+    expect(readFileSync(keyFile())).toHaveLength(32);
+    expect(statSync(keyFile()).mode & 0o777).toBe(0o600);
+    expect(readdirSync(folder).sort()).toEqual([KEY_FILE_NAME, SET_ASIDE]);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(`The key file ${keyFile()} cannot be used (`);
+    expect(lines[0]).toContain(why);
+    expect(lines[0]).toContain(`it is kept as ${SET_ASIDE}`);
+  });
+
+  it('leaves no key file behind when the disk is full at the first protection, and protects once there is room', async () => {
+    failing.diskFull = true;
+    await expect(secrets().protect(NAME, SECRET)).rejects.toThrow('ENOSPC');
+    // The failed write's file was only ever readable by the user, and it is gone.
+    expect(failing.created).toEqual([{ path: expect.stringContaining(join(folder, KEY_FILE_NAME)), mode: 0o600 }]);
+    expect(readdirSync(folder)).toEqual([]);
+
+    failing.diskFull = false;
+    const { lines, secrets: signingIn } = logged();
+    const form = await signingIn.protect(NAME, SECRET);
+    expect(await secrets().unprotect(NAME, form)).toBe(SECRET);
+    expect(readdirSync(folder)).toEqual([KEY_FILE_NAME]);
+    expect(lines).toEqual([]);
   });
 
   it('refuses names that are no plain identifiers', async () => {

@@ -1,8 +1,9 @@
 import { execFile } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import type { SecretsPlatform } from '../../src/app/platform/secrets';
+import { consoleLog, type HostLog } from '../host/log';
 import { APP_FOLDER_NAME } from './data-folder';
 
 export const KEY_FILE_NAME = 'secrets.key';
@@ -42,6 +43,10 @@ export interface NodeSecretsOptions {
   secretTool?: string | null;
   /** How long one call of the tool may take (a keyring that waits for an unlock prompt, for example). */
   toolTimeoutMs?: number;
+  /** Where a key file that cannot be used is reported. */
+  log?: HostLog;
+  /** The clock that names a key file set aside. */
+  now?: () => number;
 }
 
 /**
@@ -54,6 +59,8 @@ export class NodeSecrets implements SecretsPlatform {
   readonly #folder: string;
   readonly #tool: string | null;
   readonly #timeout: number;
+  readonly #log: HostLog;
+  readonly #now: () => number;
   #keyring: Promise<boolean> | null = null;
   #key: Promise<Buffer> | null = null;
 
@@ -61,6 +68,8 @@ export class NodeSecrets implements SecretsPlatform {
     this.#folder = options.dataFolder;
     this.#tool = options.secretTool === undefined ? 'secret-tool' : options.secretTool;
     this.#timeout = options.toolTimeoutMs ?? 10_000;
+    this.#log = options.log ?? consoleLog;
+    this.#now = options.now ?? Date.now;
   }
 
   async protect(name: string, secret: string): Promise<string> {
@@ -176,28 +185,48 @@ export class NodeSecrets implements SecretsPlatform {
     return loading;
   }
 
+  /**
+   * Reads the key; with `create`, makes it where there is none, and sets aside one that cannot be used (cut short
+   * by a full disk, the wrong size, unreadable, not a file) for a new key. What the old key protected is then
+   * unreadable, which only means that the user signs in again. Reading alone never replaces the key.
+   */
   async #readOrCreateKey(create: boolean): Promise<Buffer> {
     const file = join(this.#folder, KEY_FILE_NAME);
-    const read = async () => {
-      const key = await readFile(file);
-      if (key.length !== KEY_BYTES) throw new SecretsError('The key file is damaged');
-      return key;
-    };
+    let unusable: string;
     try {
-      return await read();
+      const key = await readFile(file);
+      if (key.length === KEY_BYTES) return key;
+      unusable = `it holds ${key.length} bytes, not ${KEY_BYTES}`;
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-      if (!create) throw new SecretsError('There is no key file');
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') {
+        if (!create) throw new SecretsError('There is no key file');
+        return this.#createKey(file);
+      }
+      unusable = code ?? (err as Error).message;
     }
+    if (!create) throw new SecretsError('The key file cannot be used');
+    const aside = `${file}.unusable-${new Date(this.#now()).toISOString().replace(/[:.]/g, '-')}`;
+    await rename(file, aside);
+    this.#log.error(
+      `The key file ${file} cannot be used (${unusable}); it is kept as ${basename(aside)}, and a new key ` +
+        'replaces it. What it protected cannot be read: the user signs in again.',
+    );
+    return this.#createKey(file);
+  }
+
+  /** A new key, written whole or not at all: into a file of its own that only the user can read, then renamed. */
+  async #createKey(file: string): Promise<Buffer> {
     await mkdir(this.#folder, { recursive: true, mode: 0o700 });
     const key = randomBytes(KEY_BYTES);
+    const temporary = `${file}.${randomBytes(8).toString('hex')}.tmp`;
     try {
-      await writeFile(file, key, { flag: 'wx', mode: 0o600 });
-      return key;
+      await writeFile(temporary, key, { flag: 'wx', mode: 0o600, flush: true });
+      await rename(temporary, file);
     } catch (err) {
-      // Another process made it first: theirs is the key.
-      if ((err as NodeJS.ErrnoException).code === 'EEXIST') return read();
+      await rm(temporary, { force: true }).catch(() => undefined);
       throw err;
     }
+    return key;
   }
 }
