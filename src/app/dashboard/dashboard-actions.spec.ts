@@ -506,6 +506,32 @@ describe('Dashboard actions', () => {
       expect(fx.overlayShown()).toBe(false);
     });
 
+    it('a refused acknowledgement is reported, and the walkthrough sent meanwhile never comes back as ready', async () => {
+      const queue = demo().state.queueOf(demo().state.transferQueue, '101');
+      const form = { ...(await storeWalk()).getObservationDTO(), guid: 'b0a1c2d3-0000-1000-8000-000000000002' };
+      await fx.storage.execute('DELETE FROM observations');
+      queue.set(form.guid, structuredClone(form) as never);
+      demo().script('/kivservice/survey20/transfer-download-callback', { status: 401, body: '["Access denied"]' });
+
+      await actions.downloadTransferredWalks();
+
+      expect(errorTexts()).toEqual([
+        'Unable to download transferred walks, download failed: Your session has expired. Please sign back in to ' +
+          'continue.',
+      ]);
+      expect(fx.nav.routes).toEqual([]);
+      expect(guids(await fx.storage.getObservations())).toEqual([form.guid]);
+      await actions.syncAndSend();
+      expect(queue.size).toBe(1);
+
+      await actions.downloadTransferredWalks();
+
+      expect(errorTexts()).toHaveLength(1);
+      expect(fx.service.loadObservations()).toEqual([]);
+      expect(guids(fx.service.loadUploadedObservations())).toEqual([form.guid]);
+      expect(queue.size).toBe(0);
+    });
+
     it('Refresh downloads the catalogue anew and reloads the lists', async () => {
       const walk = await storeWalk();
 

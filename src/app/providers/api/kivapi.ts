@@ -534,15 +534,23 @@ export class Kivapi {
       const received = isObject(data) ? data['observations'] : undefined;
       if (!Array.isArray(received)) throw new Error('The transfer download answer carries no observations');
       await this.checkStillSignedIn(loginData);
-      await this.storageService.saveTransferObservations(received);
+      // One whose acknowledgement was refused comes again after it was sent from here: stored again, it would be
+      // listed ready to send beside its sent entry. It is only acknowledged, so the web service stops handing it over.
+      const sent = await this.storageService.getUploadedObservationGuids();
+      const alreadySent = (entry: unknown) => trimmedGuids([guidOf(entry)]).some((guid) => sent.has(guid));
+      const fresh = received.filter((entry) => !alreadySent(entry));
+      await this.storageService.saveTransferObservations(fresh);
       this.logger.debug('Download data saved to storage.');
-      const stored = await this.storageService.getDownloadObservations(trimmedGuids(received.map(guidOf)));
-      await this.handleDownloadCallback(stored);
+      const stored = await this.storageService.getDownloadObservations(trimmedGuids(fresh.map(guidOf)));
+      await this.handleDownloadCallback([...stored, ...received.filter(alreadySent).map(guidOf)]);
       return true;
     });
   }
 
-  /** Acknowledges received walkthroughs; follows a successful request, so it has no offline test. Never fails. */
+  /**
+   * Acknowledges received walkthroughs; follows a successful request, so it has no offline test. A refused
+   * acknowledgement fails, so the user hears that the walkthroughs will be handed over again; it signs nobody out.
+   */
   async handleDownloadCallback(guids: readonly unknown[]): Promise<void> {
     const observations = trimmedGuids(Array.isArray(guids) ? guids : []);
     if (observations.length === 0) {
@@ -556,6 +564,8 @@ export class Kivapi {
       await this.sendData(loginData, { ...request, body: { observations } });
     } catch (err) {
       this.logger.error('handleDownloadCallback execution failed: ', err);
+      // The request just before it passed with the same token: no local sign-out for this one.
+      throw err instanceof APIAuthenticationError ? new APIError(err.message) : err;
     }
   }
 
