@@ -1,4 +1,5 @@
 import type { HttpFailure } from '../../platform/http';
+import { messageOf } from '../common/failure-text';
 
 /**
  * What an error kind takes of the HTTP client's failure: the status, the body text or the client's description, and
@@ -71,5 +72,16 @@ export class MissingLinkError extends Error {
   constructor() {
     super('The web service sent no one-time link');
     this.name = 'MissingLinkError';
+  }
+}
+
+/**
+ * The web service accepted an upload, but this computer could not record it as sent (the sent list, then the rows);
+ * `cause` is the store's failure. The walkthroughs it could not record stay ready and go again with the next upload.
+ */
+export class UploadNotRecordedError extends Error {
+  constructor(override readonly cause: unknown) {
+    super(`The web service accepted the upload, but it could not be recorded here: ${messageOf(cause)}`, { cause });
+    this.name = 'UploadNotRecordedError';
   }
 }

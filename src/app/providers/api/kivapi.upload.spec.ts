@@ -2,7 +2,7 @@ import { TRANSFER_FORM_MEMBERS } from '../../../testing/transfer-form';
 import { COACH_UID, createApiFixture, storeWalk, useDemoService, type ApiFixture } from '../../../testing/api-client';
 import { settle } from '../../../testing/settle';
 import { captureConsole, demoLogin } from '../../../testing/storage';
-import { APIError } from './api-errors';
+import { APIError, UploadNotRecordedError } from './api-errors';
 import { ANSWER_LOG_LIMIT } from '../common/logger';
 import type { ObservationDTO } from '../walkthrough/observation';
 
@@ -127,6 +127,24 @@ describe('Kivapi upload', () => {
     await f.store.storage.save('uploadedObservations', { not: 'a list' });
     await expect(f.kivapi.upload()).rejects.toThrow();
     expect(guidsOf(await f.store.storage.getObservations())).toEqual([walk.guid]);
+  });
+
+  it('accepted, but with the sent list refused by a full store: says so with the reason and deletes no row', async () => {
+    f = await createApiFixture(demo(), { signedIn: true });
+    const walk = await storeWalk(f);
+    const full = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    const setItem = f.store.keyValue.setItem.bind(f.store.keyValue);
+    vi.spyOn(f.store.keyValue, 'setItem').mockImplementation((key, value) =>
+      key.endsWith('-uploadedObservations') ? Promise.reject(full) : setItem(key, value),
+    );
+
+    const error = await f.kivapi.upload().catch((err: unknown) => err);
+
+    expect(error).toBeInstanceOf(UploadNotRecordedError);
+    expect((error as UploadNotRecordedError).cause).toBe(full);
+    expect([...demo().state.received.get(COACH_UID)!.keys()]).toEqual([walk.guid]);
+    expect(guidsOf(await f.store.storage.getObservations())).toEqual([walk.guid]);
+    expect(await f.store.storage.getUploadedObservations()).toEqual([]);
   });
 
   it.each([
