@@ -158,6 +158,39 @@ test.describe('Sync & Send', () => {
     await expect(dashboard.screen.getByText('Ready to Send')).toHaveCount(0);
   });
 
+  test('Logout during a slow upload waits for it to be recorded: nothing fails, and nothing goes twice', async ({
+    user,
+    demo,
+  }) => {
+    const { page, dashboard, guids } = await startWith(user, demo, [READY]);
+    const uploadsOf = (guid: string) =>
+      requests(demo, UPLOAD).filter((entry) =>
+        (entry.body as { observations: { guid: string }[] }).observations.some((form) => form.guid === guid),
+      ).length;
+
+    demo.script(UPLOAD, { delayMs: 2500 });
+    await dashboard.button('Sync & Send').click();
+    await expect.poll(() => requests(demo, UPLOAD).length).toBe(1);
+    await dialogOf(page).button('Cancel').click();
+    await dashboard.screen.getByRole('button', { name: 'Open menu' }).click();
+    await page.locator('ion-menu').getByText('Logout').click();
+    // The sign-out waits behind the overlay until the accepted upload is recorded.
+    await expect(page.locator('ion-loading')).toHaveCount(1);
+    await screenshot(page, 'dashboard-logout-waits-for-upload');
+    await expect(visiblePage(page, 'app-login')).toBeVisible();
+    await expectNoOverlay(page);
+    expect(requests(demo, UPLOAD)[0].status).toBe(200);
+
+    await signIn(page);
+    await expect(dashboard.status('Mar 5, 9:00AM')).toHaveText('Sent');
+    await expect(dashboard.screen.getByText('Ready to Send')).toHaveCount(0);
+    await dashboard.button('Sync & Send').click();
+    await expect.poll(() => paths(demo).at(-1)).toBe(DOWNLOAD);
+    await expectNoOverlay(page);
+    expect(uploadsOf(guids[0])).toBe(1);
+    await expect(dashboard.status('Mar 5, 9:00AM')).toHaveText('Sent');
+  });
+
   test('Manage during a cancelled upload waits for it: the row is offered as sent, never for editing', async ({
     user,
     demo,
