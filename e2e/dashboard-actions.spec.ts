@@ -231,6 +231,19 @@ test('an expired sign-in signs out and opens the sign-in screen beneath the erro
   expect(paths(demo)).toEqual([UPLOAD]);
 });
 
+test('a connection the service cuts is told in words, never as the system reports it', async ({ user, demo }) => {
+  const { page, dashboard } = await startWith(user, demo, [READY]);
+  demo.script(UPLOAD, { drop: true });
+
+  await dashboard.button('Sync & Send').click();
+  const dialog = dialogOf(page);
+  await expect(dialog.message).toHaveText('Unable to sync, upload failed: ' + OFFLINE);
+  await screenshot(page, 'dashboard-sync-connection-cut');
+  await dialog.button('OK').click();
+  await expectNoOverlay(page);
+  await expect(dashboard.status('Mar 5, 9:00AM')).toHaveText('Ready to Send');
+});
+
 test('offline, every button shows its error text, sends nothing and leaves no dialog or overlay', async ({
   user,
   demo,
