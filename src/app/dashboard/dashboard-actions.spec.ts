@@ -335,6 +335,15 @@ describe('Dashboard actions', () => {
       return { ready, held, autoSaved, moved };
     }
 
+    /** Starts Sync & Send with a slow upload and presses Cancel once the upload request is under way. */
+    async function cancelDuringUpload(): Promise<{ run: Promise<void> }> {
+      demo().script(UPLOAD, { delayMs: 300 });
+      const run = actions.syncAndSend();
+      await vi.waitFor(() => expect(requests(UPLOAD)).toHaveLength(1));
+      press(dialogs[0], 'Cancel');
+      return { run };
+    }
+
     it('uploads exactly the ready walkthrough, updates the catalogue and reloads the lists', async () => {
       const { ready, held, autoSaved, moved } = await storeRoad();
       expect(fx.service.loadEmptyObservations()).toHaveLength(17);
@@ -371,11 +380,7 @@ describe('Dashboard actions', () => {
 
     it('Cancel during the upload closes at once, skips the download and still lists what was sent', async () => {
       const { ready } = await storeRoad();
-      demo().script(UPLOAD, { delayMs: 300 });
-
-      const run = actions.syncAndSend();
-      await vi.waitFor(() => expect(requests(UPLOAD)).toHaveLength(1));
-      press(dialogs[0], 'Cancel');
+      const { run } = await cancelDuringUpload();
       expect(openDialogs()).toEqual([]);
       await run;
 
@@ -387,11 +392,7 @@ describe('Dashboard actions', () => {
 
     it('a second press while a cancelled upload still runs waits for it and sends nothing twice', async () => {
       const { ready } = await storeRoad();
-      demo().script(UPLOAD, { delayMs: 300 });
-
-      const first = actions.syncAndSend();
-      await vi.waitFor(() => expect(requests(UPLOAD)).toHaveLength(1));
-      press(dialogs[0], 'Cancel');
+      const { run: first } = await cancelDuringUpload();
       const second = actions.syncAndSend();
       await Promise.all([first, second]);
 
@@ -404,11 +405,7 @@ describe('Dashboard actions', () => {
     it('Manage while a cancelled upload still runs waits for it and offers the walkthrough as sent', async () => {
       const { ready } = await storeRoad();
       const listed = fx.service.loadObservations().find((walk) => walk.guid === ready.guid)!;
-      demo().script(UPLOAD, { delayMs: 300 });
-
-      const run = actions.syncAndSend();
-      await vi.waitFor(() => expect(requests(UPLOAD)).toHaveLength(1));
-      press(dialogs[0], 'Cancel');
+      const { run } = await cancelDuringUpload();
       // Edit or Transfer offered now would store or hand over again what the upload is about to move to the sent list.
       await actions.manageObservation(listed, false);
       await run;
@@ -510,11 +507,7 @@ describe('Dashboard actions', () => {
 
     it('Logout during a cancelled upload waits behind the overlay until it is recorded, and nothing fails', async () => {
       const { ready } = await storeRoad();
-      demo().script(UPLOAD, { delayMs: 300 });
-
-      const run = actions.syncAndSend();
-      await vi.waitFor(() => expect(requests(UPLOAD)).toHaveLength(1));
-      press(dialogs[0], 'Cancel');
+      const { run } = await cancelDuringUpload();
       const logout = fx.viewService.logoutOfApp();
       await vi.waitFor(() => expect(fx.overlayShown()).toBe(true));
       await Promise.all([run, logout]);

@@ -32,13 +32,7 @@ import { Translate } from '../common/translate';
 import { Utils } from '../common/utils';
 import { DEVICE, HTTP } from '../../platform/machine-facilities';
 
-export {
-  APIAuthenticationError,
-  APIError,
-  APIResponseError,
-  MissingLinkError,
-  UploadNotRecordedError,
-} from './api-errors';
+export { APIAuthenticationError, APIError, APIResponseError, MissingLinkError } from './api-errors';
 export type { LoginData, LoginUser } from '../app-state/login-data';
 
 /** The web service's base address: scheme and host, no trailing slash. Tests point it at the demo service. */
