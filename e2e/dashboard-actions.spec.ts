@@ -244,6 +244,35 @@ test('a connection the service cuts is told in words, never as the system report
   await expect(dashboard.status('Mar 5, 9:00AM')).toHaveText('Ready to Send');
 });
 
+test('a full disk after the service took the upload: the user hears it was received, and the row stays', async ({
+  user,
+  demo,
+}) => {
+  const { page, dashboard } = await startWith(user, demo, [READY]);
+  // The web view's store refuses the sent list as a full disk makes it refuse.
+  await page.evaluate(() => {
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (value: unknown, key?: IDBValidKey) {
+      if (String(key).endsWith('-uploadedObservations')) {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      }
+      return put.call(this, value, key);
+    };
+  });
+
+  await dashboard.button('Sync & Send').click();
+  const dialog = dialogOf(page);
+  await expect(dialog.message).toHaveText(
+    'The Pelmora Cloud received your walkthroughs, but this computer could not record them as sent: There is no ' +
+      'space left on the disk. Free some space and try again.',
+  );
+  await screenshot(page, 'dashboard-sync-disk-full');
+  await dialog.button('OK').click();
+  await expectNoOverlay(page);
+  expect(requests(demo, UPLOAD)[0].status).toBe(200);
+  await expect(dashboard.status('Mar 5, 9:00AM')).toHaveText('Ready to Send');
+});
+
 test('offline, every button shows its error text, sends nothing and leaves no dialog or overlay', async ({
   user,
   demo,
