@@ -158,6 +158,39 @@ test.describe('Sync & Send', () => {
     await expect(dashboard.screen.getByText('Ready to Send')).toHaveCount(0);
   });
 
+  test('Logout during a slow upload waits for it to be recorded: nothing fails, and nothing goes twice', async ({
+    user,
+    demo,
+  }) => {
+    const { page, dashboard, guids } = await startWith(user, demo, [READY]);
+    const uploadsOf = (guid: string) =>
+      requests(demo, UPLOAD).filter((entry) =>
+        (entry.body as { observations: { guid: string }[] }).observations.some((form) => form.guid === guid),
+      ).length;
+
+    demo.script(UPLOAD, { delayMs: 2500 });
+    await dashboard.button('Sync & Send').click();
+    await expect.poll(() => requests(demo, UPLOAD).length).toBe(1);
+    await dialogOf(page).button('Cancel').click();
+    await dashboard.screen.getByRole('button', { name: 'Open menu' }).click();
+    await page.locator('ion-menu').getByText('Logout').click();
+    // The sign-out waits behind the overlay until the accepted upload is recorded.
+    await expect(page.locator('ion-loading')).toHaveCount(1);
+    await screenshot(page, 'dashboard-logout-waits-for-upload');
+    await expect(visiblePage(page, 'app-login')).toBeVisible();
+    await expectNoOverlay(page);
+    expect(requests(demo, UPLOAD)[0].status).toBe(200);
+
+    await signIn(page);
+    await expect(dashboard.status('Mar 5, 9:00AM')).toHaveText('Sent');
+    await expect(dashboard.screen.getByText('Ready to Send')).toHaveCount(0);
+    await dashboard.button('Sync & Send').click();
+    await expect.poll(() => paths(demo).at(-1)).toBe(DOWNLOAD);
+    await expectNoOverlay(page);
+    expect(uploadsOf(guids[0])).toBe(1);
+    await expect(dashboard.status('Mar 5, 9:00AM')).toHaveText('Sent');
+  });
+
   test('Manage during a cancelled upload waits for it: the row is offered as sent, never for editing', async ({
     user,
     demo,
@@ -196,6 +229,48 @@ test('an expired sign-in signs out and opens the sign-in screen beneath the erro
   await dialog.button('OK').click();
   await expectNoOverlay(page);
   expect(paths(demo)).toEqual([UPLOAD]);
+});
+
+test('a connection the service cuts is told in words, never as the system reports it', async ({ user, demo }) => {
+  const { page, dashboard } = await startWith(user, demo, [READY]);
+  demo.script(UPLOAD, { drop: true });
+
+  await dashboard.button('Sync & Send').click();
+  const dialog = dialogOf(page);
+  await expect(dialog.message).toHaveText('Unable to sync, upload failed: ' + OFFLINE);
+  await screenshot(page, 'dashboard-sync-connection-cut');
+  await dialog.button('OK').click();
+  await expectNoOverlay(page);
+  await expect(dashboard.status('Mar 5, 9:00AM')).toHaveText('Ready to Send');
+});
+
+test('a full disk after the service took the upload: the user hears it was received, and the row stays', async ({
+  user,
+  demo,
+}) => {
+  const { page, dashboard } = await startWith(user, demo, [READY]);
+  // The web view's store refuses the sent list as a full disk makes it refuse.
+  await page.evaluate(() => {
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (value: unknown, key?: IDBValidKey) {
+      if (String(key).endsWith('-uploadedObservations')) {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      }
+      return put.call(this, value, key);
+    };
+  });
+
+  await dashboard.button('Sync & Send').click();
+  const dialog = dialogOf(page);
+  await expect(dialog.message).toHaveText(
+    'The Pelmora Cloud received your walkthroughs, but this computer could not record them as sent: There is no ' +
+      'space left on the disk. Free some space and try again.',
+  );
+  await screenshot(page, 'dashboard-sync-disk-full');
+  await dialog.button('OK').click();
+  await expectNoOverlay(page);
+  expect(requests(demo, UPLOAD)[0].status).toBe(200);
+  await expect(dashboard.status('Mar 5, 9:00AM')).toHaveText('Ready to Send');
 });
 
 test('offline, every button shows its error text, sends nothing and leaves no dialog or overlay', async ({

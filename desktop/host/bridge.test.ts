@@ -7,6 +7,13 @@ const table = operationTable({
   'demo.fail': () => {
     throw Object.assign(new Error('Service unavailable'), { name: 'HttpError', status: 503, data: { error: 'down' } });
   },
+  'demo.full': () => {
+    throw Object.assign(new Error('database or disk is full'), {
+      name: 'SqliteError',
+      code: 'SQLITE_FULL',
+      path: '/data/databases',
+    });
+  },
 });
 
 describe('dispatch', () => {
@@ -19,6 +26,11 @@ describe('dispatch', () => {
     expect(await dispatch(table, { op: 'demo.fail', args: [] })).toEqual({
       ok: false,
       error: { name: 'HttpError', message: 'Service unavailable', status: 503, data: { error: 'down' } },
+    });
+    // The code and the place, so the page names the cause without reading the message.
+    expect(await dispatch(table, { op: 'demo.full', args: [] })).toEqual({
+      ok: false,
+      error: { name: 'SqliteError', message: 'database or disk is full', code: 'SQLITE_FULL', path: '/data/databases' },
     });
   });
 

@@ -19,13 +19,18 @@ export class BridgeError extends Error {
   override name = 'BridgeError';
 }
 
-/** What crosses the bridge of a failure: kind, message, and an HTTP error's status and data. */
+/**
+ * What crosses the bridge of a failure: kind, message, an HTTP error's status and data, and the system's code and
+ * path, so that the page can name the cause without reading messages.
+ */
 export function failureOf(err: unknown): BridgeFailure {
   if (!(err instanceof Error)) return { name: 'Error', message: String(err) };
   const failure: BridgeFailure = { name: err.name, message: err.message };
-  const extra = err as Error & { status?: unknown; data?: unknown };
+  const extra = err as Error & { status?: unknown; data?: unknown; code?: unknown; path?: unknown };
   if (typeof extra.status === 'number') failure.status = extra.status;
   if (extra.data !== undefined) failure.data = extra.data;
+  if (typeof extra.code === 'string') failure.code = extra.code;
+  if (typeof extra.path === 'string') failure.path = extra.path;
   return failure;
 }
 

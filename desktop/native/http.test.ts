@@ -97,25 +97,25 @@ describe('NodeHttp against the demo service', () => {
     demo.script('/kivservice/survey20/download', { delayMs: 3000, status: 200, body: '{}' });
     const started = Date.now();
     const answer = await new NodeHttp().post(request('/kivservice/survey20/download', {}, { timeoutMs: 200 }));
-    expect(answer).toMatchObject({ ok: false, kind: 'timeout', status: 0, headers: {} });
+    expect(answer).toMatchObject({ ok: false, kind: 'timeout', status: 0, headers: {}, code: 'ETIMEDOUT' });
     expect(Date.now() - started).toBeLessThan(2500);
   });
 
-  it('fails with the kind "network" when the connection is dropped or refused', async () => {
+  it('fails with the kind "network" and the system code when the connection is dropped or refused', async () => {
     demo.script('/kivservice/survey20/upload', { drop: true });
     const dropped = await new NodeHttp().post(request('/kivservice/survey20/upload'));
-    expect(dropped).toMatchObject({ ok: false, kind: 'network', status: 0 });
+    expect(dropped).toMatchObject({ ok: false, kind: 'network', status: 0, code: 'UND_ERR_SOCKET' });
     expect(dropped.ok ? '' : dropped.error).not.toBe('');
 
     const closed = await freePort();
     const refused = await new NodeHttp().post({ url: `http://127.0.0.1:${closed}/`, body: {}, timeoutMs: 5000 });
-    expect(refused).toMatchObject({ ok: false, kind: 'network', status: 0 });
+    expect(refused).toMatchObject({ ok: false, kind: 'network', status: 0, code: 'ECONNREFUSED' });
     expect(refused.ok ? '' : refused.error).toContain('ECONNREFUSED');
   });
 
   it('tells a host name that cannot be resolved from other failures', async () => {
     const answer = await new NodeHttp().post({ url: 'http://pelmora-demo.invalid/', body: {}, timeoutMs: 10000 });
-    expect(answer).toMatchObject({ ok: false, kind: 'unknown-host', status: 0 });
+    expect(answer).toMatchObject({ ok: false, kind: 'unknown-host', status: 0, code: expect.stringMatching(/^E/) });
   });
 });
 

@@ -21,6 +21,7 @@ const CALLER_FORBIDDEN_HEADERS = new Set([
 ]);
 
 const UNKNOWN_HOST_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EAI_FAIL']);
+const TIMED_OUT = 'ETIMEDOUT';
 
 /**
  * The web service's HTTP client as the desktop host runs it: fetch with a time-out over the whole exchange and an
@@ -41,7 +42,7 @@ export class NodeHttp implements HttpPlatform {
     try {
       return await this.exchange(checked, controller.signal);
     } catch (err) {
-      if (timedOut) return noAnswer('timeout', `No answer within ${checked.timeoutMs} ms`);
+      if (timedOut) return noAnswer('timeout', `No answer within ${checked.timeoutMs} ms`, TIMED_OUT);
       return describeNetworkError(err, checked.url);
     } finally {
       clearTimeout(timer);
@@ -155,8 +156,8 @@ function headerRecord(headers: Headers): Record<string, string> {
   return record;
 }
 
-function noAnswer(kind: HttpFailureKind, error: string): HttpFailure {
-  return { ok: false, kind, status: NO_ANSWER_STATUS, error, headers: {} };
+function noAnswer(kind: HttpFailureKind, error: string, code?: string): HttpFailure {
+  return { ok: false, kind, status: NO_ANSWER_STATUS, error, headers: {}, ...(code ? { code } : {}) };
 }
 
 /** fetch reports "fetch failed" and keeps the reason in `cause`; the reason is what the user's log needs. */
@@ -164,8 +165,9 @@ function describeNetworkError(err: unknown, url: URL): HttpFailure {
   const cause = err instanceof Error && err.cause instanceof Error ? err.cause : err;
   const code = typeof cause === 'object' && cause !== null ? (cause as { code?: unknown }).code : undefined;
   const message = cause instanceof Error ? cause.message : String(cause);
-  if (typeof code === 'string' && UNKNOWN_HOST_CODES.has(code)) {
-    return noAnswer('unknown-host', `Unable to resolve host "${url.hostname}" (${code})`);
+  if (typeof code !== 'string') return noAnswer('network', message);
+  if (UNKNOWN_HOST_CODES.has(code)) {
+    return noAnswer('unknown-host', `Unable to resolve host "${url.hostname}" (${code})`, code);
   }
-  return noAnswer('network', typeof code === 'string' && !message.includes(code) ? `${code}: ${message}` : message);
+  return noAnswer('network', message.includes(code) ? message : `${code}: ${message}`, code);
 }

@@ -148,6 +148,19 @@ describe('NodeSqlite', () => {
     await expect(sqlite.executeBatch('made-up', [{ sql: 'SELECT 1' }])).rejects.toThrow('The database is not open');
   });
 
+  it("names SQLite's code and the database folder in a failure, so the page can say which folder", async () => {
+    const db = await sqlite.open('coded');
+    await sqlite.execute(db, 'CREATE TABLE t (id INTEGER PRIMARY KEY)');
+    await sqlite.execute(db, "CREATE TRIGGER full BEFORE INSERT ON t BEGIN SELECT RAISE(ABORT, 'full'); END");
+    const failures = await Promise.all([
+      sqlite.execute(db, 'INSERT INTO t VALUES (1)').catch((err: unknown) => err),
+      sqlite.executeBatch(db, [{ sql: 'INSERT INTO t VALUES (?)', params: [2] }]).catch((err: unknown) => err),
+    ]);
+    for (const failure of failures) {
+      expect(failure).toMatchObject({ code: 'SQLITE_CONSTRAINT_TRIGGER', path: join(folder, 'databases') });
+    }
+  });
+
   it('releases every database at closeAll', async () => {
     const first = await sqlite.open('one');
     await sqlite.open('two');

@@ -147,20 +147,30 @@ export class NodeSqlite implements SqlitePlatform {
 
   async open(name: string): Promise<SqliteHandle> {
     const file = this.fileOf(name);
-    mkdirSync(this.#folder, { recursive: true, mode: 0o700 });
-    const db = new Database(file);
-    try {
-      db.pragma('journal_mode = WAL');
-    } catch (err) {
-      db.close();
-      throw err;
-    }
-    const handle = randomUUID();
-    this.#connections.set(handle, { name, db });
-    return handle;
+    return this.#placed(() => {
+      mkdirSync(this.#folder, { recursive: true, mode: 0o700 });
+      const db = new Database(file);
+      try {
+        db.pragma('journal_mode = WAL');
+      } catch (err) {
+        db.close();
+        throw err;
+      }
+      const handle = randomUUID();
+      this.#connections.set(handle, { name, db });
+      return handle;
+    });
   }
 
   async execute(handle: SqliteHandle, sql: string, params?: readonly SqlValue[]): Promise<SqlResult> {
+    return this.#placed(() => this.#execute(handle, sql, params));
+  }
+
+  async executeBatch(handle: SqliteHandle, entries: readonly SqlBatchEntry[]): Promise<void> {
+    this.#placed(() => this.#executeBatch(handle, entries));
+  }
+
+  #execute(handle: SqliteHandle, sql: string, params?: readonly SqlValue[]): SqlResult {
     const { db } = this.#connection(handle);
     const statement = db.prepare(checkSql(sql));
     const values = checkParams(params);
@@ -176,7 +186,7 @@ export class NodeSqlite implements SqlitePlatform {
     };
   }
 
-  async executeBatch(handle: SqliteHandle, entries: readonly SqlBatchEntry[]): Promise<void> {
+  #executeBatch(handle: SqliteHandle, entries: readonly SqlBatchEntry[]): void {
     const { db } = this.#connection(handle);
     if (!Array.isArray(entries)) throw new SqliteError('A batch must be a list of statements');
     if (entries.length === 0) return;
@@ -293,6 +303,22 @@ export class NodeSqlite implements SqlitePlatform {
       } catch {
         // The process is ending; a database that will not close is released with it.
       }
+    }
+  }
+
+  /**
+   * Runs a step; a failure with a system or SQLite code ("SQLITE_FULL", "SQLITE_READONLY", "EACCES"...) names the
+   * database folder unless it names its own path, so the user can be told which folder to free or make writable.
+   */
+  #placed<T>(step: () => T): T {
+    try {
+      return step();
+    } catch (err) {
+      const failure = err as { code?: unknown; path?: unknown } | null;
+      if (failure && typeof failure === 'object' && typeof failure.code === 'string' && failure.path === undefined) {
+        failure.path = this.#folder;
+      }
+      throw err;
     }
   }
 

@@ -335,6 +335,15 @@ describe('Dashboard actions', () => {
       return { ready, held, autoSaved, moved };
     }
 
+    /** Starts Sync & Send with a slow upload and presses Cancel once the upload request is under way. */
+    async function cancelDuringUpload(): Promise<{ run: Promise<void> }> {
+      demo().script(UPLOAD, { delayMs: 300 });
+      const run = actions.syncAndSend();
+      await vi.waitFor(() => expect(requests(UPLOAD)).toHaveLength(1));
+      press(dialogs[0], 'Cancel');
+      return { run };
+    }
+
     it('uploads exactly the ready walkthrough, updates the catalogue and reloads the lists', async () => {
       const { ready, held, autoSaved, moved } = await storeRoad();
       expect(fx.service.loadEmptyObservations()).toHaveLength(17);
@@ -371,11 +380,7 @@ describe('Dashboard actions', () => {
 
     it('Cancel during the upload closes at once, skips the download and still lists what was sent', async () => {
       const { ready } = await storeRoad();
-      demo().script(UPLOAD, { delayMs: 300 });
-
-      const run = actions.syncAndSend();
-      await vi.waitFor(() => expect(requests(UPLOAD)).toHaveLength(1));
-      press(dialogs[0], 'Cancel');
+      const { run } = await cancelDuringUpload();
       expect(openDialogs()).toEqual([]);
       await run;
 
@@ -387,11 +392,7 @@ describe('Dashboard actions', () => {
 
     it('a second press while a cancelled upload still runs waits for it and sends nothing twice', async () => {
       const { ready } = await storeRoad();
-      demo().script(UPLOAD, { delayMs: 300 });
-
-      const first = actions.syncAndSend();
-      await vi.waitFor(() => expect(requests(UPLOAD)).toHaveLength(1));
-      press(dialogs[0], 'Cancel');
+      const { run: first } = await cancelDuringUpload();
       const second = actions.syncAndSend();
       await Promise.all([first, second]);
 
@@ -404,11 +405,7 @@ describe('Dashboard actions', () => {
     it('Manage while a cancelled upload still runs waits for it and offers the walkthrough as sent', async () => {
       const { ready } = await storeRoad();
       const listed = fx.service.loadObservations().find((walk) => walk.guid === ready.guid)!;
-      demo().script(UPLOAD, { delayMs: 300 });
-
-      const run = actions.syncAndSend();
-      await vi.waitFor(() => expect(requests(UPLOAD)).toHaveLength(1));
-      press(dialogs[0], 'Cancel');
+      const { run } = await cancelDuringUpload();
       // Edit or Transfer offered now would store or hand over again what the upload is about to move to the sent list.
       await actions.manageObservation(listed, false);
       await run;
@@ -435,6 +432,12 @@ describe('Dashboard actions', () => {
         paths: [UPLOAD],
       },
       {
+        failure: 'a connection the service cut, in words',
+        prepare: () => demo().script(UPLOAD, { drop: true }),
+        text: 'Unable to sync, upload failed: ' + OFFLINE,
+        paths: [UPLOAD],
+      },
+      {
         failure: 'a failed catalogue update',
         prepare: () => demo().script(DOWNLOAD, { status: 503, body: '' }),
         text: 'Unable to sync, upload failed.',
@@ -452,6 +455,75 @@ describe('Dashboard actions', () => {
       // After an upload that went through, the lists show it as sent even though the catalogue update failed.
       const sentNow = paths.includes(DOWNLOAD);
       expect(guids(fx.service.loadUploadedObservations())).toEqual(sentNow ? [ready.guid] : []);
+    });
+
+    it.each([
+      {
+        store: 'the sent list, refused by a full store',
+        fail: () => {
+          const setItem = fx.store.keyValue.setItem.bind(fx.store.keyValue);
+          return vi
+            .spyOn(fx.store.keyValue, 'setItem')
+            .mockImplementation((key, value) =>
+              key.endsWith('-uploadedObservations')
+                ? Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'))
+                : setItem(key, value),
+            );
+        },
+        sentAgain: true,
+      },
+      {
+        store: 'the rows, on a full disk',
+        fail: () =>
+          vi
+            .spyOn(fx.store.sqlite, 'executeBatch')
+            .mockRejectedValueOnce(
+              Object.assign(new Error('database or disk is full'), { name: 'SqliteError', code: 'SQLITE_FULL' }),
+            ),
+        sentAgain: false,
+      },
+    ])('accepted, but $store: says the service received them, never "upload failed"', async ({ fail, sentAgain }) => {
+      const ready = await storeWalk();
+      await fx.service.getObservationList();
+      const full = fail();
+
+      await actions.syncAndSend();
+
+      expect(errorTexts()).toEqual([
+        'The Pelmora Cloud received your walkthroughs, but this computer could not record them as sent: There is ' +
+          'no space left on the disk. Free some space and try again.',
+      ]);
+      expect(demo().log.map((entry) => entry.path)).toEqual([UPLOAD]);
+      // No row went: the sent list holds it only where it could be written.
+      expect((await rows()).map((row) => row['guid'])).toEqual([ready.guid]);
+      expect((await fx.storage.getUploadedObservationGuids()).has(ready.guid!)).toBe(!sentAgain);
+      full.mockRestore();
+      demo().log.length = 0;
+      await actions.syncAndSend();
+      expect(requests(UPLOAD).length).toBe(sentAgain ? 1 : 0);
+      expect(await rows()).toEqual([]);
+      expect(guids(fx.service.loadUploadedObservations())).toEqual([ready.guid]);
+    });
+
+    it('Logout during a cancelled upload waits behind the overlay until it is recorded, and nothing fails', async () => {
+      const { ready } = await storeRoad();
+      const { run } = await cancelDuringUpload();
+      const logout = fx.viewService.logoutOfApp();
+      await vi.waitFor(() => expect(fx.overlayShown()).toBe(true));
+      await Promise.all([run, logout]);
+
+      expect(errorTexts()).toEqual([]);
+      expect(fx.overlay).toEqual(['show', 'hide']);
+      expect(fx.nav.routes).toEqual(['/login']);
+      expect(await fx.storage.getLogin()).toBeNull();
+      expect([fx.service.loadObservations(), fx.service.loadUploadedObservations()]).toEqual([[], []]);
+      expect(demo().log.map((entry) => entry.path)).toEqual([UPLOAD]);
+      // What the service accepted is recorded in the user's own store: sent, and no longer ready.
+      const rowsLeft = (await rows()).map((row) => row['guid']);
+      expect(rowsLeft).not.toContain(ready.guid);
+      expect(rowsLeft).toHaveLength(3);
+      const sentList = await fx.store.keyValue.getItem<string>('101-uploadedObservations');
+      expect(JSON.parse(sentList!).map((entry: { guid: string }) => entry.guid)).toEqual([ready.guid]);
     });
 
     it.each([UPLOAD, DOWNLOAD])('an expired sign-in at %s signs out and leaves the lists empty', async (path) => {
@@ -504,6 +576,32 @@ describe('Dashboard actions', () => {
       expect(received).toMatchObject({ guid: form.guid, transfer: 'download', onhold: false, autosave: false });
       expect(queue.size).toBe(0);
       expect(fx.overlayShown()).toBe(false);
+    });
+
+    it('a refused acknowledgement is reported, and the walkthrough sent meanwhile never comes back as ready', async () => {
+      const queue = demo().state.queueOf(demo().state.transferQueue, '101');
+      const form = { ...(await storeWalk()).getObservationDTO(), guid: 'b0a1c2d3-0000-1000-8000-000000000002' };
+      await fx.storage.execute('DELETE FROM observations');
+      queue.set(form.guid, structuredClone(form) as never);
+      demo().script('/kivservice/survey20/transfer-download-callback', { status: 401, body: '["Access denied"]' });
+
+      await actions.downloadTransferredWalks();
+
+      expect(errorTexts()).toEqual([
+        'Unable to download transferred walks, download failed: Your session has expired. Please sign back in to ' +
+          'continue.',
+      ]);
+      expect(fx.nav.routes).toEqual([]);
+      expect(guids(await fx.storage.getObservations())).toEqual([form.guid]);
+      await actions.syncAndSend();
+      expect(queue.size).toBe(1);
+
+      await actions.downloadTransferredWalks();
+
+      expect(errorTexts()).toHaveLength(1);
+      expect(fx.service.loadObservations()).toEqual([]);
+      expect(guids(fx.service.loadUploadedObservations())).toEqual([form.guid]);
+      expect(queue.size).toBe(0);
     });
 
     it('Refresh downloads the catalogue anew and reloads the lists', async () => {

@@ -3,6 +3,7 @@ import { AlertController, NavController, type AlertButton } from '@ionic/angular
 import { WALKTHROUGH_ROUTE } from '../app-routes';
 import { failureText } from '../providers/common/failure-text';
 import { APIAuthenticationError, Kivapi, MissingLinkError } from '../providers/api/kivapi';
+import { UploadNotRecordedError } from '../providers/api/api-errors';
 import { Logger } from '../providers/common/logger';
 import type { Observation } from '../providers/walkthrough/observation';
 import { Service } from '../providers/walkthrough/service';
@@ -16,6 +17,7 @@ import { SerialQueue } from '../shared/serial-queue';
 
 // The error texts' keys: each is followed by the error's message; the same key with "1" is the text for none.
 const SYNC_ERROR = 'Unable_to_sync_upload_failed';
+const NOT_RECORDED_ERROR = 'Upload_received_not_recorded';
 const TRANSFER_ERROR = 'Unable_to_transfer_walk_upload_failed';
 const TRANSFERRED_WALKS_ERROR = 'Unable_to_download_transferred_walks_download_failed';
 const REFRESH_ERROR = 'Unable_to_refresh_content_download_failed';
@@ -217,7 +219,10 @@ export class DashboardActions {
       // would leave it on screen for good.
       presented = dialog.present();
       await this.oneSyncAtATime(async () => {
+        const signOuts = this.kivapi.localSignOuts;
         await this.kivapi.upload();
+        // A sign-out waited for the upload to be recorded: its user's catalogue and lists are no longer to be had.
+        if (this.kivapi.localSignOuts !== signOuts) return;
         // From here on the lists are reloaded whatever happens, a cancel too: a sent walkthrough must not stay
         // listed as ready, where it could be edited and sent again.
         try {
@@ -238,7 +243,9 @@ export class DashboardActions {
       }
       // One blank follows the colon, then the error as JSON text.
       this.logger.error('Sync & Send failed:', err);
-      await this.showError(SYNC_ERROR, err);
+      // Accepted by the web service, the walkthroughs were sent: the store's failure is what the user must hear of.
+      if (err instanceof UploadNotRecordedError) await this.showError(NOT_RECORDED_ERROR, err.cause);
+      else await this.showError(SYNC_ERROR, err);
     }
   }
 

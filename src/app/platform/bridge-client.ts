@@ -10,16 +10,20 @@ import {
 import { BridgeDoor } from './bridge-door';
 import type { HostOperationArgs, HostOperationName, HostOperationResult } from './bridge-operations';
 
-/** A failure of a host operation, with the kind, status and data that the host reported. */
+/** A failure of a host operation, with the kind, status, data, code and path that the host reported. */
 export class HostOperationError extends Error {
   readonly status?: number;
   readonly data?: unknown;
+  readonly code?: string;
+  readonly path?: string;
 
   constructor(failure: BridgeFailure) {
     super(failure.message);
     this.name = failure.name;
     if (failure.status !== undefined) this.status = failure.status;
     if (failure.data !== undefined) this.data = failure.data;
+    if (failure.code !== undefined) this.code = failure.code;
+    if (failure.path !== undefined) this.path = failure.path;
   }
 }
 

@@ -23,6 +23,10 @@ export interface BridgeFailure {
   status?: number;
   /** Further data of the failure (an HTTP error's body, for example). */
   data?: unknown;
+  /** The system's or SQLite's code of the failure ("ENOSPC", "SQLITE_READONLY"...), when it has one. */
+  code?: string;
+  /** The file or folder that the failure concerns, when it names one. */
+  path?: string;
 }
 
 export type BridgeResponse = { ok: true; value: unknown } | { ok: false; error: BridgeFailure };

@@ -40,6 +40,8 @@ export interface HttpFailure {
   error: string;
   /** The answer's headers (lower-case names); empty when no answer came. */
   headers: Record<string, string>;
+  /** Without an answer, the system's code of the reason when there is one ("ECONNREFUSED", "ETIMEDOUT"...). */
+  code?: string;
 }
 
 export type HttpResult = HttpAnswer | HttpFailure;

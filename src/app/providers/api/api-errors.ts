@@ -1,7 +1,11 @@
 import type { HttpFailure } from '../../platform/http';
+import { messageOf } from '../common/failure-text';
 
-/** What an error kind takes of the HTTP client's failure: the status, and the body text or the client's description. */
-export type ResponseFailure = Pick<HttpFailure, 'status'> & { error?: string | null };
+/**
+ * What an error kind takes of the HTTP client's failure: the status, the body text or the client's description, and
+ * the system's code of a failure without an answer.
+ */
+export type ResponseFailure = Pick<HttpFailure, 'status' | 'code'> & { error?: string | null };
 
 /** A failure with a message for the user: the offline message, or the message of a failed `result`. */
 export class APIError extends Error {
@@ -24,6 +28,8 @@ const sentText = (value: unknown): string => {
 export class APIResponseError extends APIError {
   readonly status: number;
   readonly statusText?: string;
+  /** Why no answer came, as the system named it ("ECONNREFUSED"...): what the user is told instead of the text. */
+  readonly code?: string;
 
   constructor(failure: ResponseFailure) {
     const error = failure.error;
@@ -49,6 +55,7 @@ export class APIResponseError extends APIError {
     this.name = 'APIResponseError';
     this.status = failure.status;
     if (statusText !== undefined) this.statusText = statusText;
+    if (failure.code !== undefined) this.code = failure.code;
   }
 }
 
@@ -65,5 +72,17 @@ export class MissingLinkError extends Error {
   constructor() {
     super('The web service sent no one-time link');
     this.name = 'MissingLinkError';
+  }
+}
+
+/**
+ * The web service accepted an upload, but this computer could not record it as sent (the sent list, then the rows);
+ * `cause` is the store's failure. No row is gone that the sent list does not hold: the next upload sends those again
+ * and only removes the rows of those it holds.
+ */
+export class UploadNotRecordedError extends Error {
+  constructor(override readonly cause: unknown) {
+    super(`The web service accepted the upload, but it could not be recorded here: ${messageOf(cause)}`, { cause });
+    this.name = 'UploadNotRecordedError';
   }
 }

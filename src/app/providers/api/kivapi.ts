@@ -11,7 +11,13 @@ import {
   type HttpResult,
   type JsonValue,
 } from '../../platform/http';
-import { APIAuthenticationError, APIError, APIResponseError, MissingLinkError } from './api-errors';
+import {
+  APIAuthenticationError,
+  APIError,
+  APIResponseError,
+  MissingLinkError,
+  UploadNotRecordedError,
+} from './api-errors';
 import { Constants, baseUrlOf } from '../app-state/constants';
 import { DataProvider } from '../app-state/dataProvider';
 import { DataProviderBase } from '../app-state/dataProviderBase';
@@ -130,6 +136,12 @@ export class Kivapi {
    */
   private signInRecord: LoginData | null = null;
 
+  /** The upload under way, until it has recorded what the web service accepted: a local sign-out waits for it. */
+  private uploadUnderWay: Promise<boolean> | null = null;
+
+  /** Local sign-outs begun in this run: a Sync & Send that sees the count change has lost its user. */
+  private signOutsBegun = 0;
+
   constructor(
     readonly logger: Logger,
     readonly dataProvider: DataProvider,
@@ -182,6 +194,7 @@ export class Kivapi {
   async handleAPIAuthenticationError(error: unknown): Promise<void> {
     if (!(error instanceof APIAuthenticationError)) return;
     try {
+      await this.awaitUploadBeforeSignOut();
       await this.signOutPreparation.prepareLocalSignOut();
       await this.storageService.deleteLogin();
       await this.storageService.closeDB();
@@ -189,6 +202,26 @@ export class Kivapi {
     } catch (err) {
       this.logger.error('Local sign-out after an authentication failure failed: ', err);
     }
+  }
+
+  /**
+   * The first step of every local sign-out: waits, behind the loading overlay, until an upload under way has
+   * recorded what the web service accepted (the sent list, then the rows) while the user's store is still there,
+   * so nothing accepted is reported as failed or sent again. Never fails.
+   */
+  async awaitUploadBeforeSignOut(): Promise<void> {
+    this.signOutsBegun++;
+    const upload = this.uploadUnderWay;
+    if (!upload) return;
+    this.logger.debug('Sign-out waits for the upload under way');
+    await this.utils.showLoading(true).catch((err: unknown) => this.logger.error('Unable to show the overlay', err));
+    await upload.catch(() => undefined);
+    await this.utils.showLoading(false).catch((err: unknown) => this.logger.error('Unable to hide the overlay', err));
+  }
+
+  /** How many local sign-outs have begun in this run. */
+  get localSignOuts(): number {
+    return this.signOutsBegun;
   }
 
   // ---- sign-in, services token and single sign-on
@@ -454,26 +487,42 @@ export class Kivapi {
    */
   async upload(): Promise<boolean> {
     return this.signedIn('Upload failed: ', async (loginData) => {
-      this.logger.debug(`logged in as ${this.recordText(loginData)} and upload to ${this.baseUrl}`);
-      const observations = await this.readyToSend();
-      if (observations.length === 0) {
-        this.logger.debug('None observation to upload...');
-        return false;
+      const steps = this.uploadSteps(loginData);
+      this.uploadUnderWay = steps;
+      try {
+        return await steps;
+      } finally {
+        // Before the failure reaches the local sign-out of an expired sign-in, which must not wait for itself.
+        if (this.uploadUnderWay === steps) this.uploadUnderWay = null;
       }
-      const signatures = await this.storageService.getSignatures();
-      const outgoing = observations.map((observation) => this.mailCopy(observation, signatures));
-      const version = await this.device.appVersion();
-      const body = {
-        device_data: { version },
-        observations: outgoing.map((observation) => observation.getObservationDTO()),
-      } as unknown as JsonValue;
-      const data = await this.sendData(loginData, { apiName: 'upload', path: PATH.upload, body });
-      const accepted = isObject(data) ? data['observations'] : undefined;
-      if (!Array.isArray(accepted)) return false;
+    });
+  }
+
+  private async uploadSteps(loginData: LoginData | null): Promise<boolean> {
+    this.logger.debug(`logged in as ${this.recordText(loginData)} and upload to ${this.baseUrl}`);
+    const observations = await this.readyToSend();
+    if (observations.length === 0) {
+      this.logger.debug('None observation to upload...');
+      return false;
+    }
+    const signatures = await this.storageService.getSignatures();
+    const outgoing = observations.map((observation) => this.mailCopy(observation, signatures));
+    const version = await this.device.appVersion();
+    const body = {
+      device_data: { version },
+      observations: outgoing.map((observation) => observation.getObservationDTO()),
+    } as unknown as JsonValue;
+    const data = await this.sendData(loginData, { apiName: 'upload', path: PATH.upload, body });
+    const accepted = isObject(data) ? data['observations'] : undefined;
+    if (!Array.isArray(accepted)) return false;
+    try {
+      // The sent list fails without a write, so no row goes that the list does not hold.
       await this.storageService.saveUploadedObservations(accepted);
       await this.storageService.deleteObservations(accepted);
-      return true;
-    });
+    } catch (err) {
+      throw new UploadNotRecordedError(err);
+    }
+    return true;
   }
 
   /**
@@ -534,15 +583,23 @@ export class Kivapi {
       const received = isObject(data) ? data['observations'] : undefined;
       if (!Array.isArray(received)) throw new Error('The transfer download answer carries no observations');
       await this.checkStillSignedIn(loginData);
-      await this.storageService.saveTransferObservations(received);
+      // One whose acknowledgement was refused comes again after it was sent from here: stored again, it would be
+      // listed ready to send beside its sent entry. It is only acknowledged, so the web service stops handing it over.
+      const sent = await this.storageService.getUploadedObservationGuids();
+      const alreadySent = (entry: unknown) => trimmedGuids([guidOf(entry)]).some((guid) => sent.has(guid));
+      const fresh = received.filter((entry) => !alreadySent(entry));
+      await this.storageService.saveTransferObservations(fresh);
       this.logger.debug('Download data saved to storage.');
-      const stored = await this.storageService.getDownloadObservations(trimmedGuids(received.map(guidOf)));
-      await this.handleDownloadCallback(stored);
+      const stored = await this.storageService.getDownloadObservations(trimmedGuids(fresh.map(guidOf)));
+      await this.handleDownloadCallback([...stored, ...received.filter(alreadySent).map(guidOf)]);
       return true;
     });
   }
 
-  /** Acknowledges received walkthroughs; follows a successful request, so it has no offline test. Never fails. */
+  /**
+   * Acknowledges received walkthroughs; follows a successful request, so it has no offline test. A refused
+   * acknowledgement fails, so the user hears that the walkthroughs will be handed over again; it signs nobody out.
+   */
   async handleDownloadCallback(guids: readonly unknown[]): Promise<void> {
     const observations = trimmedGuids(Array.isArray(guids) ? guids : []);
     if (observations.length === 0) {
@@ -556,6 +613,8 @@ export class Kivapi {
       await this.sendData(loginData, { ...request, body: { observations } });
     } catch (err) {
       this.logger.error('handleDownloadCallback execution failed: ', err);
+      // The request just before it passed with the same token: no local sign-out for this one.
+      throw err instanceof APIAuthenticationError ? new APIError(err.message) : err;
     }
   }
 

@@ -2,7 +2,7 @@ import { TRANSFER_FORM_MEMBERS } from '../../../testing/transfer-form';
 import { COACH_UID, createApiFixture, storeWalk, useDemoService, type ApiFixture } from '../../../testing/api-client';
 import { settle } from '../../../testing/settle';
 import { captureConsole, demoLogin } from '../../../testing/storage';
-import { APIError } from './api-errors';
+import { APIError, UploadNotRecordedError } from './api-errors';
 import { ANSWER_LOG_LIMIT } from '../common/logger';
 import type { ObservationDTO } from '../walkthrough/observation';
 
@@ -129,6 +129,24 @@ describe('Kivapi upload', () => {
     expect(guidsOf(await f.store.storage.getObservations())).toEqual([walk.guid]);
   });
 
+  it('accepted, but with the sent list refused by a full store: says so with the reason and deletes no row', async () => {
+    f = await createApiFixture(demo(), { signedIn: true });
+    const walk = await storeWalk(f);
+    const full = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    const setItem = f.store.keyValue.setItem.bind(f.store.keyValue);
+    vi.spyOn(f.store.keyValue, 'setItem').mockImplementation((key, value) =>
+      key.endsWith('-uploadedObservations') ? Promise.reject(full) : setItem(key, value),
+    );
+
+    const error = await f.kivapi.upload().catch((err: unknown) => err);
+
+    expect(error).toBeInstanceOf(UploadNotRecordedError);
+    expect((error as UploadNotRecordedError).cause).toBe(full);
+    expect([...demo().state.received.get(COACH_UID)!.keys()]).toEqual([walk.guid]);
+    expect(guidsOf(await f.store.storage.getObservations())).toEqual([walk.guid]);
+    expect(await f.store.storage.getUploadedObservations()).toEqual([]);
+  });
+
   it.each([
     { title: 'with a new walkthrough: sends only that', fresh: true },
     { title: 'with nothing new: sends nothing', fresh: false },
@@ -237,17 +255,43 @@ describe('Kivapi transfer between devices', () => {
     );
   });
 
-  it('only logs a refused acknowledgement: the user stays signed in and the download succeeds', async () => {
+  it('reports a refused acknowledgement after storing what came, and signs nobody out', async () => {
     f = await createApiFixture(demo(), { signedIn: true });
     const walk = await storeWalk(f);
     await f.kivapi.transferUpload(walk);
     await f.store.storage.deleteObservation(walk.guid!);
     demo().script(P.callback, { status: 401, body: '["Access denied"]' });
-    expect(await f.kivapi.downloadTransferredWalks()).toBe(true);
+    const error = await f.kivapi.downloadTransferredWalks().catch((err: unknown) => err);
+    expect(error).toBeInstanceOf(APIError);
+    expect((error as Error).message).toBe('Your session has expired. Please sign back in to continue.');
     await settle();
     expect(f.http.paths().at(-1)).toBe(P.callback);
+    expect(guidsOf(await f.store.storage.getObservations())).toEqual([walk.guid]);
     expect(await f.store.storage.getLogin()).not.toBeNull();
     expect(f.nav.routes).toEqual([]);
+  });
+
+  it('acknowledges a walkthrough that comes again after it was sent from here, and stores it no more', async () => {
+    f = await createApiFixture(demo(), { signedIn: true });
+    const walk = await storeWalk(f);
+    await f.kivapi.transferUpload(walk);
+    const queue = demo().state.queueOf(demo().state.transferQueue, COACH_UID);
+    const handedOver = structuredClone(queue.get(walk.guid!)!);
+    await f.store.storage.deleteObservation(walk.guid!);
+    await f.kivapi.downloadTransferredWalks();
+    expect(await f.kivapi.upload()).toBe(true);
+    // Handed over once more, with blanks around its guid, beside a new one.
+    queue.set(walk.guid!, { ...handedOver, guid: ` ${walk.guid} ` });
+    queue.set('g-new', { ...structuredClone(handedOver), guid: 'g-new' });
+    f.http.requests.length = 0;
+
+    expect(await f.kivapi.downloadTransferredWalks()).toBe(true);
+
+    expect(guidsOf(await f.store.storage.getObservations())).toEqual(['g-new']);
+    expect(guidsOf(await f.store.storage.getUploadedObservations())).toEqual([walk.guid]);
+    const acknowledged = sentBody(f, P.callback) as unknown as { observations: string[] };
+    expect([...acknowledged.observations].sort()).toEqual(['g-new', walk.guid].sort());
+    expect(queue.size).toBe(0);
   });
 
   it('sends no acknowledgement when the received walkthroughs cannot be stored', async () => {

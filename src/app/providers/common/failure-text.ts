@@ -1,25 +1,92 @@
 import { asText } from '../../shared/as-text';
 import { escapeHtml } from '../../shared/html-escape';
 
+type Translator = { instant(key: string): string };
+
 /** What a failure says: its `message` as text, or "" when it has none. */
 export function messageOf(err: unknown): string {
   if (!err || typeof err !== 'object' || !('message' in err)) return '';
   return asText((err as { message?: unknown }).message);
 }
 
+// The system's codes for a web service that cannot be reached: no such host, a connection refused, reset or cut,
+// no route, no answer in time.
+const UNREACHABLE = new Set([
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_NONAME',
+  'EAI_FAIL',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'ETIMEDOUT',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_HEADERS_TIMEOUT',
+  'UND_ERR_BODY_TIMEOUT',
+]);
+// SQLite's and the file system's "no space left"; the web view's stores say it by the error's name.
+const DISK_FULL = new Set(['SQLITE_FULL', 'ENOSPC']);
+const DISK_FULL_NAME = 'QuotaExceededError';
+// A file or folder that may not be written (SQLite's read-only codes all begin with SQLITE_READONLY).
+const NOT_WRITABLE = new Set(['EACCES', 'EPERM', 'EROFS']);
+const READ_ONLY_DATABASE = 'SQLITE_READONLY';
+// How deep a failure's `cause` chain is followed.
+const CAUSE_DEPTH = 4;
+
+interface CodedFailure {
+  code?: unknown;
+  name?: unknown;
+  path?: unknown;
+  cause?: unknown;
+}
+
 /**
- * The error dialog's text for a failed operation: the translated prefix followed by the failure's message, or,
- * when it has none, the key with "1" appended (a trailing colon dropped). The message may come from the web
- * service, so it is escaped: dialogs render markup of the application's own texts only.
+ * The cause of a failure in words the user can act on, instead of the system's message: a web service that cannot
+ * be reached, a full disk, a data folder that cannot be written (with the folder). It is read from the failure's
+ * code (as the desktop host passes it on) or from its `cause`; null when neither names a cause known here.
  */
-export function failureText(translate: { instant(key: string): string }, prefixKey: string, err: unknown): string {
-  const message = messageOf(err);
-  if (message) return translate.instant(prefixKey) + escapeHtml(message);
+export function causeInWords(translate: Translator, err: unknown): string | null {
+  let failure = err;
+  for (let depth = 0; depth < CAUSE_DEPTH && failure && typeof failure === 'object'; depth++) {
+    const { code, name, path, cause } = failure as CodedFailure;
+    if (typeof code === 'string') {
+      if (UNREACHABLE.has(code)) return translate.instant('OFFLINE_MESSAGE');
+      if (DISK_FULL.has(code)) return translate.instant('Disk_full');
+      if (NOT_WRITABLE.has(code) || code.startsWith(READ_ONLY_DATABASE)) {
+        return typeof path === 'string' && path !== ''
+          ? translate.instant('Folder_not_writable') + escapeHtml(path)
+          : translate.instant('Folder_not_writable1');
+      }
+    }
+    if (name === DISK_FULL_NAME) return translate.instant('Disk_full');
+    failure = cause;
+  }
+  return null;
+}
+
+/** The failure for a dialog: its cause in words, or else its message escaped (it may come from the web service). */
+function describe(translate: Translator, err: unknown): string {
+  return causeInWords(translate, err) ?? escapeHtml(messageOf(err));
+}
+
+/**
+ * The error dialog's text for a failed operation: the translated prefix followed by the failure in words, or, when
+ * it has none, the key with "1" appended (a trailing colon dropped). Dialogs render markup of the application's own
+ * texts only, so a message is escaped.
+ */
+export function failureText(translate: Translator, prefixKey: string, err: unknown): string {
+  const described = describe(translate, err);
+  if (described) return translate.instant(prefixKey) + described;
   return translate.instant(prefixKey.replace(/:$/, '') + '1');
 }
 
-/** The error dialog's text for a failure whose message stands alone: the message escaped, or the fallback text. */
-export function failureMessage(translate: { instant(key: string): string }, fallbackKey: string, err: unknown): string {
-  const message = messageOf(err);
-  return message ? escapeHtml(message) : translate.instant(fallbackKey);
+/** The error dialog's text for a failure whose message stands alone: the failure in words, or the fallback text. */
+export function failureMessage(translate: Translator, fallbackKey: string, err: unknown): string {
+  return describe(translate, err) || translate.instant(fallbackKey);
 }

@@ -222,13 +222,19 @@ export class StorageSettings {
     try {
       storageKey = this.#userKey(key, login ?? (await this.#readLoginRecord()));
       if (storageKey === null) return false;
-      const text = isString(value) ? String(value) : (JSON.stringify(value) ?? 'null');
-      await this.keyValue.setItem(storageKey, text);
+      await this.#writeUserEntry(storageKey, value);
       return true;
     } catch (err) {
       this.#consoleLine(`Save [${storageKey ?? key}] value error...`, err);
       return false;
     }
+  }
+
+  /** As `save`, but a write that cannot be made fails with its reason, for a caller that must tell it. */
+  async saveOrFail(key: string, value: unknown): Promise<void> {
+    const storageKey = this.#userKey(key, await this.#readLoginRecord());
+    if (storageKey === null) throw new Error('No user is signed in');
+    await this.#writeUserEntry(storageKey, value);
   }
 
   /** A text read as JSON (null when it is none); any other value as it is. */
@@ -352,6 +358,11 @@ export class StorageSettings {
   async #readUserEntry(storageKey: string): Promise<unknown> {
     const value = await this.keyValue.getItem<unknown>(storageKey);
     return value === null || value === undefined ? null : this.parseStoredValue(storageKey, value);
+  }
+
+  async #writeUserEntry(storageKey: string, value: unknown): Promise<void> {
+    const text = isString(value) ? String(value) : (JSON.stringify(value) ?? 'null');
+    await this.keyValue.setItem(storageKey, text);
   }
 
   #userKey(name: string, login: LoginData | null | undefined): string | null {

@@ -433,7 +433,7 @@ describe('WalkthroughStore', () => {
     });
 
     it.each([
-      { refused: 'setItem', error: 'The sent list could not be stored' },
+      { refused: 'setItem', error: 'quota exceeded' },
       { refused: 'getItem', error: 'the browser refused to read' },
     ])(
       'fails when the store refuses $refused of the list, so that the upload keeps the rows and the list stays',

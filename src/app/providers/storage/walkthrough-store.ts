@@ -224,7 +224,7 @@ export class WalkthroughStore {
         const order = list.map((_, index) => index);
         order.sort((a, b) => (starts[a] < starts[b] ? 1 : starts[a] > starts[b] ? -1 : a - b));
         const newest = order.slice(0, Constants.COUNT.MAX_UPLOADED_OBSERVATIONS).map((index) => list[index]);
-        if (!(await this.settings.save(SENT_LIST, newest))) throw new Error('The sent list could not be stored');
+        await this.settings.saveOrFail(SENT_LIST, newest);
       } catch (err) {
         this.logger.error('saveUploadedObservations failed', err);
         throw err;

@@ -262,11 +262,12 @@ export class ViewService {
   }
 
   /**
-   * Local sign-out: the current walkthrough is stored and dropped while its database is open, the sign-in record is
-   * removed, the database closed (the desktop host keeps it open until the next sign-in replaces it) and the sign-in
-   * screen opened.
+   * Local sign-out: an upload under way is recorded first, the current walkthrough is stored and dropped while its
+   * database is open, the sign-in record is removed, the database closed (the desktop host keeps it open until the
+   * next sign-in replaces it) and the sign-in screen opened.
    */
   async logoutOfApp(): Promise<void> {
+    await this.kivapi.awaitUploadBeforeSignOut();
     await this.signOutPreparation.prepareLocalSignOut();
     await this.storageService.deleteLogin();
     if (!this.utils.isOnDesktop()) await this.storageService.closeDB();
