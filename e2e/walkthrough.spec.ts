@@ -227,6 +227,16 @@ test.describe('walkthrough screen', () => {
     await expect(popover).toHaveCount(0);
     await expectShown(screen, 'Select Educator', 'Zimmer250, Ada');
 
+    // The keys move through the rows added after the popover showed, as through the first ones.
+    await openSelector(screen, 'Select Educator');
+    await expect(chosen).toBeFocused();
+    await expect(educators).toHaveCount(active.length + 1);
+    await page.keyboard.press('ArrowDown');
+    await expect(popover.getByRole('radio', { name: 'Zimmer251, Ada' })).toBeFocused();
+    await page.keyboard.press('Space');
+    await expect(popover).toHaveCount(0);
+    await expectShown(screen, 'Select Educator', 'Zimmer251, Ada');
+
     await choose(page, screen, 'Select Educator', 'Select Educator');
     await expectShown(screen, 'Select Educator', 'Select Educator');
   });
