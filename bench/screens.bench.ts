@@ -38,6 +38,7 @@ interface Figures {
   educators: number;
   shown: number;
   all: number;
+  shownOnChoice: number;
   options: number;
   keystroke: number;
 }
@@ -176,6 +177,11 @@ async function measure(demo: DemoService, school: string, catalogue?: Catalogue)
       educators = open.rows - 1;
     }
 
+    // Opened again on an educator near the end of the list, whose row the list shows in focus.
+    await chooseOption(page, 'Select Educator', Math.max(1, educators - 5));
+    const shownOnChoice: number[] = [];
+    for (let run = 0; run < RUNS; run++) shownOnChoice.push((await openEducators(page)).shown);
+
     await chooseOption(page, 'Select Educator', 1);
     await chooseOption(page, 'Select Subject', 1);
     await chooseOption(page, 'Select Grade', 1);
@@ -194,7 +200,14 @@ async function measure(demo: DemoService, school: string, catalogue?: Catalogue)
       strokes.push(await keystroke(page, ABSENT));
       await keystroke(page, 'Backspace');
     }
-    return { educators, shown: median(shown), all: median(all), options, keystroke: median(strokes) };
+    return {
+      educators,
+      shown: median(shown),
+      all: median(all),
+      shownOnChoice: median(shownOnChoice),
+      options,
+      keystroke: median(strokes),
+    };
   } finally {
     await host?.stop();
     rmSync(home, { recursive: true, force: true });
@@ -220,6 +233,10 @@ async function main(): Promise<void> {
     console.log(
       `  educator selector, tap to all its rows drawn: ${large.educators} educators ${ms(large.all)}, ` +
         `${demoFigures.educators} educators ${ms(demoFigures.all)}`,
+    );
+    console.log(
+      `  the same, tap to its list shown on a choice near its end: ${ms(large.shownOnChoice)}, ` +
+        `${ms(demoFigures.shownOnChoice)}`,
     );
     console.log(
       `  tips search keystroke: ${large.options} question options ${ms(large.keystroke)}, ${demoFigures.options} ` +
