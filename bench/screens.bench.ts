@@ -2,23 +2,16 @@
 // selector of the big school opening (a tap to its list shown, and to all its rows drawn), and one character typed
 // into the feedback screen's tips search beside its 400 question options (the keystroke to its listing drawn).
 // Run: npm run bench screens   (needs npm run build first, which it runs itself when dist/desktop is missing)
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Catalogue } from '../demo-service/catalogue';
 import type { DemoService } from '../demo-service/demo-service';
-import { startHost, type RunningHost } from '../desktop/host/host';
-import { silentLog } from '../desktop/host/log';
-import { nativeServices } from '../desktop/host/native-services';
+import type { RunningHost } from '../desktop/host/host';
 import { BUILD_SETTINGS } from '../src/environments/build-settings';
 import { startBuiltDemoService } from '../e2e/support/demo';
+import { buildIfMissing, freshHome, startApp } from './app-window';
 import { DEMO_BIG_SCHOOL, DEMO_SIZE, largeDemoCatalogue } from './large-district';
 import { meetsGoal, sized, verdict } from './run-mode';
 
-const ROOT = join(__dirname, '..');
-const APP_FOLDER = join(ROOT, 'dist', 'desktop');
 const RUNS = sized(7, 1);
 const OPEN_LIMIT_MS = 100;
 /** The large district's keystroke may take this many times the demo catalogue's. */
@@ -137,25 +130,10 @@ async function keystroke(page: Page, key: string): Promise<number> {
 async function measure(demo: DemoService, school: string, catalogue?: Catalogue): Promise<Figures> {
   demo.reset();
   if (catalogue) demo.state.catalogue = catalogue;
-  const home = mkdtempSync(join(tmpdir(), 'pelmora-bench-'));
+  const home = freshHome();
   let host: RunningHost | null = null;
   try {
-    const started = await startHost({
-      appFolder: APP_FOLDER,
-      argv: [process.execPath, join(APP_FOLDER, 'desktop-main.js')],
-      env: {
-        ...process.env,
-        HOME: home,
-        XDG_DATA_HOME: join(home, '.local', 'share'),
-        XDG_CONFIG_HOME: join(home, '.config'),
-        PELMORA_HEADLESS: process.env['DISPLAY'] ? '0' : '1',
-        PELMORA_DATA_DIR: '',
-      },
-      log: silentLog,
-      nativeServices,
-    });
-    if (started.kind !== 'running' || !started.host.window) throw new Error('The host did not open its window');
-    host = started.host;
+    host = await startApp(home.env);
     const page = host.window!.page;
     const login = page.locator(`ion-router-outlet > app-login.ion-page:not(.ion-page-hidden)`);
     await login.getByPlaceholder('Email').fill(BUILD_SETTINGS.TEST_USER.EMAIL);
@@ -210,13 +188,12 @@ async function measure(demo: DemoService, school: string, catalogue?: Catalogue)
     };
   } finally {
     await host?.stop();
-    rmSync(home, { recursive: true, force: true });
+    home.dispose();
   }
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(join(APP_FOLDER, 'index.html')))
-    execFileSync('npm', ['run', 'build'], { cwd: ROOT, stdio: 'inherit' });
+  buildIfMissing();
   const demo = await startBuiltDemoService();
   try {
     const demoFigures = await measure(demo, demo.state.catalogue.schools[0].name);
