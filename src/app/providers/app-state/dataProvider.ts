@@ -25,15 +25,18 @@ export interface FocusAreaRef {
   tid: Id;
 }
 
+/** A question option's parts as HTML and as plain text. */
+type OptionForm = 'html' | 'text';
+type InBothForms = Readonly<Record<OptionForm, string>>;
+
 /** A question's objective as the feedback screen's options show it. */
-interface DrawnObjective {
+interface DrawnObjective extends InBothForms {
   readonly objective: string | null | undefined;
-  readonly html: string;
-  readonly text: string;
 }
 
-const CHECK_MARK = { html: '&#x2713;', text: '\u2713' };
-const CROSS_MARK = { html: '&#x2715;', text: '\u2715' };
+const NO_BREAK_SPACE: InBothForms = { html: '&nbsp;', text: '\u00a0' };
+const CHECK_MARK: InBothForms = { html: '&#x2713;', text: '\u2713' };
+const CROSS_MARK: InBothForms = { html: '&#x2715;', text: '\u2715' };
 
 /** Stored false, zero or the empty text is off; any other stored value is on. */
 const isOn = (value: unknown) => !(value === false || value === 0 || value === '');
@@ -98,10 +101,7 @@ export class DataProvider {
     question: QuestionRecord | null | undefined,
     focusArea: FocusAreaRef | null | undefined,
   ): string {
-    if (!question || !focusArea) return '';
-    const mark = this.answerMark(question, focusArea);
-    const html = this.objectiveOf(question).html;
-    return mark ? `${html}&nbsp;(${mark.html})` : html;
+    return this.dropdownOption(question, focusArea, 'html');
   }
 
   /** The same option as plain text: what a selector shows. Never fails. */
@@ -109,13 +109,21 @@ export class DataProvider {
     question: QuestionRecord | null | undefined,
     focusArea: FocusAreaRef | null | undefined,
   ): string {
-    if (!question || !focusArea) return '';
-    const mark = this.answerMark(question, focusArea);
-    const text = this.objectiveOf(question).text;
-    return mark ? `${text}\u00a0(${mark.text})` : text;
+    return this.dropdownOption(question, focusArea, 'text');
   }
 
-  private answerMark(question: QuestionRecord, focusArea: FocusAreaRef): { html: string; text: string } | null {
+  private dropdownOption(
+    question: QuestionRecord | null | undefined,
+    focusArea: FocusAreaRef | null | undefined,
+    form: OptionForm,
+  ): string {
+    if (!question || !focusArea) return '';
+    const objective = this.objectiveOf(question)[form];
+    const mark = this.answerMark(question, focusArea);
+    return mark ? `${objective}${NO_BREAK_SPACE[form]}(${mark[form]})` : objective;
+  }
+
+  private answerMark(question: QuestionRecord, focusArea: FocusAreaRef): InBothForms | null {
     if (!this.walkthrough.hasActiveObservation()) return null;
     const observation = this.walkthrough.observation;
     const result = observation?.focus_areas?.find((candidate) => sameId(candidate.tid, focusArea.tid));
