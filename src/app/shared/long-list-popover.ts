@@ -5,25 +5,26 @@ interface PopoverOption {
   checked?: boolean;
 }
 
-/** The framework's select popover element: the rows it draws follow `options`. */
-interface SelectPopoverElement extends HTMLElement {
-  options: PopoverOption[];
+/** An element of the framework's components, which tells when it has first drawn. */
+interface ComponentElement extends HTMLElement {
   componentOnReady(): Promise<unknown>;
 }
 
+/** The framework's select popover element: the rows it draws follow `options`. */
+interface SelectPopoverElement extends ComponentElement {
+  options: PopoverOption[];
+}
+
 /** Rows drawn before the popover shows: more than its height holds. */
-export const FIRST_ROWS = 30;
+const FIRST_ROWS = 30;
 
 const nextFrame = () => new Promise<void>((drawn) => requestAnimationFrame(() => drawn()));
 
-/** Waits until the popover has drawn `count` rows, each ready. */
-async function rowsDrawn(element: SelectPopoverElement, count: number): Promise<void> {
-  let radios = element.querySelectorAll('ion-radio');
-  while (radios.length < count && element.isConnected) {
-    await nextFrame();
-    radios = element.querySelectorAll('ion-radio');
-  }
-  await Promise.all(Array.from(radios, (radio) => (radio as unknown as SelectPopoverElement).componentOnReady()));
+/** Waits until the popover has drawn the rows of `options`, each ready, unless it got others or closed meanwhile. */
+async function rowsDrawn(element: SelectPopoverElement, options: PopoverOption[]): Promise<void> {
+  const radios = () => element.querySelectorAll<ComponentElement>('ion-radio');
+  while (radios().length < options.length && element.options === options && element.isConnected) await nextFrame();
+  await Promise.all(Array.from(radios(), (radio) => radio.componentOnReady()));
 }
 
 /**
@@ -43,12 +44,20 @@ const longListDelegate: FrameworkDelegate = {
     await element.componentOnReady();
     if (short) return element;
 
-    const first = Math.max(FIRST_ROWS, options.findIndex((option) => option.checked) + FIRST_ROWS);
-    element.options = options.slice(0, first);
-    await rowsDrawn(element, Math.min(first, options.length));
-    if (first < options.length) {
+    // The selector itself hands over new options when its list changes while open: those then stand.
+    const firstRows = options.slice(
+      0,
+      Math.max(FIRST_ROWS, options.findIndex((option) => option.checked) + FIRST_ROWS),
+    );
+    element.options = firstRows;
+    await rowsDrawn(element, firstRows);
+    if (firstRows.length < options.length) {
       // After the frame that shows the popover.
-      requestAnimationFrame(() => setTimeout(() => element.isConnected && (element.options = options)));
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          if (element.isConnected && element.options === firstRows) element.options = options;
+        }),
+      );
     }
     return element;
   },
