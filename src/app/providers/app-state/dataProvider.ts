@@ -55,7 +55,6 @@ export class DataProvider {
   emailTemplateEnabled = true;
   keyboardHeight = 0;
   user: User = new User();
-  private readonly objectives = new WeakMap<QuestionRecord, DrawnObjective>();
 
   constructor(
     private readonly logger: Logger,
@@ -134,6 +133,8 @@ export class DataProvider {
     if (this.storage.isTrueFalseQuestion(question)) return score === 1 ? CHECK_MARK : CROSS_MARK;
     return { html: String(score), text: String(score) };
   }
+
+  private readonly objectives = new WeakMap<QuestionRecord, DrawnObjective>();
 
   /**
    * The objective sanitised, and as text, once per question record: the feedback screen draws every option of
