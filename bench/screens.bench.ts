@@ -20,9 +20,11 @@ const VISIBLE = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
 // A character that no tip's title or body holds: the listing empties, and fills again when it is taken back.
 const ABSENT = '#';
 
-/** A set-up selector, found by the accessible name of its button ("Select Educator, ..."). */
+/** A set-up selector, found by the start of its button's accessible name: its label, then its choice if any. */
 const selectorOf = (page: Page, name: string) =>
-  page.locator(`${VISIBLE} ion-select`).filter({ has: page.getByRole('button', { name: new RegExp(`^${name}, `) }) });
+  page
+    .locator(`${VISIBLE} ion-select`)
+    .filter({ has: page.getByRole('button', { name: new RegExp(`^${name}(, |$)`) }) });
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number) => `${value.toFixed(0)} ms`;
