@@ -1,6 +1,14 @@
 // The catalogue of a large district (about 290,000 rows) and the raw better-sqlite3 load of its rows: shared by the
-// benchmarks that measure a catalogue download or its storage.
+// benchmarks that measure a catalogue download or its storage. And the demo catalogue grown by the large district's
+// big school and a large edition, for the benchmarks that measure the screens in the window.
 import type Database from 'better-sqlite3';
+import {
+  BASE_STAMP,
+  buildCatalogue as buildDemoCatalogue,
+  QUESTION_TYPE,
+  SURVEY,
+  type Catalogue as DemoCatalogue,
+} from '../demo-service/catalogue';
 import { sized } from './run-mode';
 
 export const SIZE = {
@@ -184,4 +192,66 @@ export function rawLoad(db: Database.Database, c: Catalogue): void {
     'INSERT INTO feedback_template_district VALUES (?, ?)',
     each(c.templates, (t) => t.districts.map((d) => [t.nid, d])),
   );
+}
+
+// ---- the same district as the demo web service serves it
+
+/** Its large school and its edition, sized like the large district above. */
+export const DEMO_SIZE = {
+  bigSchoolTeachers: SIZE.bigSchoolTeachers,
+  editionFocusAreas: 8,
+  questionsPerFocusArea: sized(50, 3),
+};
+
+export const DEMO_BIG_SCHOOL = 'Large District School';
+
+/**
+ * The demo catalogue with a school of the coach's district that employs `DEMO_SIZE.bigSchoolTeachers` teachers (one
+ * in fifty inactive) and an edition (the walkthrough's) of eight focus areas with 50 questions each.
+ */
+export function largeDemoCatalogue(): DemoCatalogue {
+  const catalogue = buildDemoCatalogue();
+  const stamp = String(BASE_STAMP + 5_000);
+  catalogue.schools.push({ nid: '1190', name: DEMO_BIG_SCHOOL, district: '11', active: '1', changed: stamp });
+  for (let i = 0; i < DEMO_SIZE.bigSchoolTeachers; i++) {
+    catalogue.teachers.push({
+      uid: String(50_000 + i),
+      first_name: word(),
+      last_name: word(),
+      email: `t${i}@large.demo.pelmora.test`,
+      active: i % 50 === 0 ? '0' : '1',
+      changed: stamp,
+      school: ['1190'],
+    });
+  }
+  const walkthrough = catalogue.focus_areas.filter((area) => area.survey.includes(SURVEY.walkthrough));
+  for (let f = walkthrough.length; f < DEMO_SIZE.editionFocusAreas; f++) {
+    const area = { tid: String(290 + f), name: title(), machine_name: `large_${f}`, survey: [SURVEY.walkthrough] };
+    catalogue.focus_areas.push(area);
+    walkthrough.push(area);
+  }
+  walkthrough.forEach((area, f) => {
+    const present = catalogue.questions.filter((q) => q.focus_area.includes(area.tid)).length;
+    for (let q = present; q < DEMO_SIZE.questionsPerFocusArea; q++) {
+      catalogue.questions.push({
+        nid: String(60_000 + f * 1_000 + q),
+        objective: `<p>${title()}</p>`,
+        question_type: q % 2 === 0 ? QUESTION_TYPE.trueFalse : QUESTION_TYPE.single,
+        weight: String(q),
+        body: `<p>${title()} <a href="#" title="${title()}">${word()}</a> ${title()}</p>`,
+        options:
+          q % 2 === 0
+            ? []
+            : [
+                { key: 'a', value: 'Yes', score: '2' },
+                { key: 'b', value: 'Partly', score: '1' },
+                { key: 'c', value: 'No', score: '0' },
+              ],
+        active: '1',
+        changed: stamp,
+        focus_area: [area.tid],
+      });
+    }
+  });
+  return catalogue;
 }

@@ -4,20 +4,16 @@
 // application built the same way (bench/baseline-app). Run: npm run bench start-up   (needs npm run build first,
 // which it runs itself when dist/desktop is missing)
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { findChromium } from '../desktop/host/chromium';
-import { startHost } from '../desktop/host/host';
-import { silentLog } from '../desktop/host/log';
-import { nativeServices } from '../desktop/host/native-services';
 import { readSettings } from '../desktop/host/settings';
 import { chromiumArguments } from '../desktop/host/window';
+import { APP_FOLDER, buildIfMissing, freshHome, ROOT, startApp } from './app-window';
 import { meetsGoal, sized, verdict } from './run-mode';
 
-const ROOT = join(__dirname, '..');
-const APP_FOLDER = join(ROOT, 'dist', 'desktop');
 const RUNS = sized(7, 1);
 const COLD_START_LIMIT = 1.3;
 const INITIAL_LIMIT_KB = 600;
@@ -26,34 +22,12 @@ const SIGN_IN_DRAWN = 'ion-router-outlet > app-login.ion-page:not(.ion-page-hidd
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const kb = (bytes: number) => bytes / 1000;
 
-function freshHome(): { env: NodeJS.ProcessEnv; dispose(): void } {
-  const home = mkdtempSync(join(tmpdir(), 'pelmora-bench-'));
-  return {
-    env: {
-      ...process.env,
-      HOME: home,
-      XDG_DATA_HOME: join(home, '.local', 'share'),
-      XDG_CONFIG_HOME: join(home, '.config'),
-      PELMORA_HEADLESS: process.env['DISPLAY'] ? '0' : '1',
-      PELMORA_DATA_DIR: '',
-    },
-    dispose: () => rmSync(home, { recursive: true, force: true }),
-  };
-}
-
 /** The application: launch of the host to the sign-in screen drawn with its translated texts. */
 async function appStart(): Promise<number> {
   const home = freshHome();
   const began = performance.now();
-  const started = await startHost({
-    appFolder: APP_FOLDER,
-    argv: [process.execPath, join(APP_FOLDER, 'desktop-main.js')],
-    env: home.env,
-    log: silentLog,
-    nativeServices,
-  });
-  if (started.kind !== 'running' || !started.host.window) throw new Error('The host did not open its window');
-  const page = started.host.window.page;
+  const host = await startApp(home.env);
+  const page = host.window!.page;
   await page.waitForFunction((selector) => {
     const screen = document.querySelector(selector);
     const button = screen?.querySelector('button.sign-in');
@@ -61,7 +35,7 @@ async function appStart(): Promise<number> {
   }, SIGN_IN_DRAWN);
   await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(() => drawn(null))));
   const elapsed = performance.now() - began;
-  await started.host.stop();
+  await host.stop();
   home.dispose();
   return elapsed;
 }
@@ -121,8 +95,7 @@ function buildWithStats(project: string, outputPath: string): string {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(join(APP_FOLDER, 'index.html')))
-    execFileSync('npm', ['run', 'build'], { cwd: ROOT, stdio: 'inherit' });
+  buildIfMissing();
 
   const app: number[] = [];
   const blank: number[] = [];

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Locator } from '@playwright/test';
 import { expect, openApp, screenshot, startSignedIn, test, visiblePage } from './support/app';
+import { BASE_STAMP } from '../demo-service/catalogue';
 import { choose, openSelector, startWalkthrough } from './support/walkthrough';
 
 /** The demo coach's database in the host's data folder. */
@@ -334,6 +335,70 @@ test.describe('walkthrough screen', () => {
     await link.click();
     expect(await page.evaluate(() => (window as { __pelmoraHostile?: unknown }).__pelmoraHostile)).toBeUndefined();
     expect(page.url()).toMatch(/#\/walkthrough$/);
+  });
+
+  test('a school of hundreds of educators: its popover lists them all, takes a choice far down and opens on it again', async ({
+    user,
+    demo,
+  }) => {
+    const school = demo.state.catalogue.schools[0];
+    for (let i = 0; i < 300; i++) {
+      demo.state.catalogue.teachers.push({
+        uid: String(90_000 + i),
+        first_name: 'Ada',
+        last_name: `Zimmer${String(i).padStart(3, '0')}`,
+        email: `zimmer${i}@schools.demo.pelmora.test`,
+        active: '1',
+        changed: String(BASE_STAMP + 9_000),
+        school: [school.nid],
+      });
+    }
+    const { page } = await startSignedIn(user);
+    await visiblePage(page, 'app-dashboard').getByRole('button', { name: 'New Walkthrough' }).click();
+    const screen = visiblePage(page, 'app-walkthrough');
+    await expectShown(screen, 'Select School', school.name);
+
+    await openSelector(screen, 'Select Educator');
+    const popover = page.locator('ion-popover');
+    const educators = popover.getByRole('radio');
+    await screenshot(page, 'walkthrough-large-school');
+    const { teachers } = demo.state.catalogue;
+    const active = teachers.filter((teacher) => teacher.school.includes(school.nid) && teacher.active === '1');
+    await expect(educators).toHaveCount(active.length + 1);
+    const options = screen
+      .locator('ion-select')
+      .filter({ has: page.getByRole('button', { name: /^Select Educator, / }) })
+      .locator('ion-select-option');
+    const texts = (await options.allTextContents()).map((text) => text.trim());
+    expect(texts[0]).toBe('Select Educator');
+    await expect(educators).toHaveText(texts);
+    await popover.getByRole('radio', { name: 'Zimmer250, Ada' }).click();
+    await expect(popover).toHaveCount(0);
+    await expectShown(screen, 'Select Educator', 'Zimmer250, Ada');
+
+    // Opened again, the list shows its choice, in focus; Escape keeps it.
+    await openSelector(screen, 'Select Educator');
+    const chosen = popover.getByRole('radio', { name: 'Zimmer250, Ada' });
+    await expect(chosen).toHaveAttribute('aria-checked', 'true');
+    await expect(chosen).toBeInViewport();
+    await expect(chosen).toBeFocused();
+    await screenshot(page, 'walkthrough-large-school-reopened');
+    await page.keyboard.press('Escape');
+    await expect(popover).toHaveCount(0);
+    await expectShown(screen, 'Select Educator', 'Zimmer250, Ada');
+
+    // The keys move through the rows added after the popover showed, as through the first ones.
+    await openSelector(screen, 'Select Educator');
+    await expect(chosen).toBeFocused();
+    await expect(educators).toHaveCount(active.length + 1);
+    await page.keyboard.press('ArrowDown');
+    await expect(popover.getByRole('radio', { name: 'Zimmer251, Ada' })).toBeFocused();
+    await page.keyboard.press('Space');
+    await expect(popover).toHaveCount(0);
+    await expectShown(screen, 'Select Educator', 'Zimmer251, Ada');
+
+    await choose(page, screen, 'Select Educator', 'Select Educator');
+    await expectShown(screen, 'Select Educator', 'Select Educator');
   });
 });
 

@@ -101,4 +101,21 @@ describe('TipBrowser', () => {
     expect(tips.optionHtml(question, environment)).toContain('<b>Objective</b>');
     expect(tips.optionText(question, environment)).not.toContain('<');
   });
+
+  it('sanitises each question option once per catalogue, not at every refresh of the options', () => {
+    const sanitised = vi.spyOn(TestBed.inject(DataProvider), 'assembleHTML');
+    const options = () => tips.focusAreas.flatMap((area) => area.questions!.map((q) => tips.optionText(q, area)));
+    const first = options();
+    expect(options()).toEqual(first);
+    expect(options()).toEqual(first);
+    expect(sanitised).toHaveBeenCalledTimes(first.length);
+
+    // A question of a newer catalogue, or one whose objective changed, is drawn anew.
+    const [environment] = tips.focusAreas;
+    const question = environment.questions![0];
+    expect(tips.optionText({ ...question }, environment)).toBe(first[0]);
+    question.objective = '<i>Objective posted</i>';
+    expect(tips.optionText(question, environment)).toBe('Objective posted');
+    expect(sanitised).toHaveBeenCalledTimes(first.length + 2);
+  });
 });

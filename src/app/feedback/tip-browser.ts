@@ -5,7 +5,6 @@ import { StorageService } from '../providers/storage/storageService';
 import { Translate } from '../providers/common/translate';
 import { DataProvider } from '../providers/app-state/dataProvider';
 import type { FeedbackScope, FocusAreaView } from '../providers/walkthrough/view-state';
-import { parseHtmlBody } from '../shared/html-lines';
 import { asText } from '../shared/as-text';
 
 /** A focus area of the tip browser: the choice of its question dropdown (a question nid, or empty). */
@@ -117,7 +116,7 @@ export class TipBrowser {
 
   /** A question option as plain text: its objective and answer mark, with no markup of the web service left. */
   optionText(question: QuestionRecord, focusArea: FocusAreaView): string {
-    return parseHtmlBody(this.dataProvider.feedbackDropdownOption(question, focusArea)).textContent ?? '';
+    return this.dataProvider.feedbackDropdownText(question, focusArea);
   }
 
   optionHtml(question: QuestionRecord, focusArea: FocusAreaView): string {

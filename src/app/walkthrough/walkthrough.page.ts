@@ -12,6 +12,7 @@ import { DataProviderBase } from '../providers/app-state/dataProviderBase';
 import { Logger } from '../providers/common/logger';
 import { Service } from '../providers/walkthrough/service';
 import type { FocusAreaView, WalkthroughControls, WalkthroughViewState } from '../providers/walkthrough/view-state';
+import { LONG_LIST_POPOVER } from '../shared/long-list-popover';
 import { QuestionTexts } from './question-texts';
 import { WalkthroughConducting, type QuestionView } from './walkthrough-conducting';
 import { WalkthroughScreenState, type WalkthroughPane } from './walkthrough-screen-state';
@@ -35,6 +36,11 @@ export class WalkthroughPage implements OnInit, AfterViewInit, OnDestroy {
   readonly isTablet: boolean;
   readonly selectorGroups = SELECTOR_GROUPS;
   readonly icons = { chevronBack, chevronForward };
+  /** By the selectors' interface: the tablet's popovers list a school's educators, hundreds in a large school. */
+  readonly selectInterfaceOptions: Readonly<Record<string, object>> = {
+    popover: LONG_LIST_POPOVER,
+    'action-sheet': {},
+  };
   private readonly subscriptions = new Subscription();
   private releaseBackKey: (() => void) | null = null;
 

@@ -196,5 +196,8 @@ describe('DataProvider', () => {
 
     observation.focus_areas[0].answers[0].choice = 'N';
     expect(data.feedbackDropdownOption(TRUE_FALSE, { tid: 5 })).toBe(objective(1) + '&nbsp;(&#x2715;)');
+    expect(data.feedbackDropdownText(TRUE_FALSE, { tid: 5 })).toBe('Q1\u00a0(\u2715)');
+    expect(data.feedbackDropdownText(SINGLE, { tid: 5 })).toBe('Q2\u00a0(3)');
+    expect(data.feedbackDropdownText(SKIPPED, { tid: 5 })).toBe('Q3');
   });
 });

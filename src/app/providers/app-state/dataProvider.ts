@@ -7,7 +7,8 @@ import type { QuestionRecord } from '../storage/catalogue-records';
 import { FEEDBACK_SETTINGS } from '../storage/storage-settings';
 import { StorageService } from '../storage/storageService';
 import { User } from './user';
-import { sanitizeOrEscape } from '../../shared/sanitizer-loader';
+import { parseHtmlBody } from '../../shared/html-lines';
+import { sanitizeOrEscape, sanitizerIsLoaded } from '../../shared/sanitizer-loader';
 import { DEVICE } from '../../platform/machine-facilities';
 
 /** What the question-option text needs of the current-walkthrough service (`Service`). */
@@ -23,6 +24,19 @@ export const CURRENT_WALKTHROUGH = new InjectionToken<CurrentWalkthrough>('Curre
 export interface FocusAreaRef {
   tid: Id;
 }
+
+/** A question option's parts as HTML and as plain text. */
+type OptionForm = 'html' | 'text';
+type InBothForms = Readonly<Record<OptionForm, string>>;
+
+/** A question's objective as the feedback screen's options show it. */
+interface DrawnObjective extends InBothForms {
+  readonly objective: string | null | undefined;
+}
+
+const NO_BREAK_SPACE: InBothForms = { html: '&nbsp;', text: '\u00a0' };
+const CHECK_MARK: InBothForms = { html: '&#x2713;', text: '\u2713' };
+const CROSS_MARK: InBothForms = { html: '&#x2715;', text: '\u2715' };
 
 /** Stored false, zero or the empty text is off; any other stored value is on. */
 const isOn = (value: unknown) => !(value === false || value === 0 || value === '');
@@ -93,17 +107,53 @@ export class DataProvider {
     question: QuestionRecord | null | undefined,
     focusArea: FocusAreaRef | null | undefined,
   ): string {
+    return this.dropdownOption(question, focusArea, 'html');
+  }
+
+  /** The same option as plain text: what a selector shows. Never fails. */
+  feedbackDropdownText(
+    question: QuestionRecord | null | undefined,
+    focusArea: FocusAreaRef | null | undefined,
+  ): string {
+    return this.dropdownOption(question, focusArea, 'text');
+  }
+
+  private dropdownOption(
+    question: QuestionRecord | null | undefined,
+    focusArea: FocusAreaRef | null | undefined,
+    form: OptionForm,
+  ): string {
     if (!question || !focusArea) return '';
-    const text = this.assembleHTML(question.objective);
-    if (!this.walkthrough.hasActiveObservation()) return text;
+    const objective = this.objectiveOf(question)[form];
+    const mark = this.answerMark(question, focusArea);
+    return mark ? `${objective}${NO_BREAK_SPACE[form]}(${mark[form]})` : objective;
+  }
+
+  private answerMark(question: QuestionRecord, focusArea: FocusAreaRef): InBothForms | null {
+    if (!this.walkthrough.hasActiveObservation()) return null;
     const observation = this.walkthrough.observation;
     const result = observation?.focus_areas?.find((candidate) => sameId(candidate.tid, focusArea.tid));
     const answer = result?.answers?.find((candidate) => sameId(candidate.question, question.nid));
-    if (!observation || !answer || answer.skipped) return text;
+    if (!observation || !answer || answer.skipped) return null;
     const score = observation.getQuestionAnswerScore(focusArea.tid, question);
-    if (score === null) return text;
-    if (this.storage.isTrueFalseQuestion(question)) return `${text}&nbsp;(${score === 1 ? '&#x2713;' : '&#x2715;'})`;
-    return `${text}&nbsp;(${score})`;
+    if (score === null) return null;
+    if (this.storage.isTrueFalseQuestion(question)) return score === 1 ? CHECK_MARK : CROSS_MARK;
+    return { html: String(score), text: String(score) };
+  }
+
+  private readonly objectives = new WeakMap<QuestionRecord, DrawnObjective>();
+
+  /**
+   * The objective sanitised, and as text, once per question record: the feedback screen draws every option of
+   * every focus area at each refresh. Kept only once the sanitiser is here (before that, the escaped text).
+   */
+  private objectiveOf(question: QuestionRecord): DrawnObjective {
+    const kept = this.objectives.get(question);
+    if (kept?.objective === question.objective) return kept;
+    const html = this.assembleHTML(question.objective);
+    const drawn = { objective: question.objective, html, text: parseHtmlBody(html).textContent ?? '' };
+    if (sanitizerIsLoaded()) this.objectives.set(question, drawn);
+    return drawn;
   }
 
   /** The HTML sanitised for display: no scripts, event attributes or script addresses. */
