@@ -29,6 +29,7 @@ import { WalkthroughLifecycles, type WalkthroughLifecycle } from '../providers/w
 import { sanitizeHtml } from '../shared/sanitizer';
 import { escapeHtml } from '../shared/html-escape';
 import { FormatToolbarComponent } from '../shared/rich-text-editor/format-toolbar.component';
+import { LONG_LIST_POPOVER } from '../shared/long-list-popover';
 import { AttachmentIntake } from './attachment-intake';
 import { DOCUMENT_EXTENSIONS, DOCUMENT_TYPES, PHOTO_EXTENSIONS } from './attachment-rules';
 import { formatCcForDialog, isEmailAddress, joinCcEmails, mergeAutoCc, splitCcEmails } from './cc-recipients';
@@ -81,6 +82,8 @@ export function ionEventValue(event: unknown): string {
 export class FeedbackPage implements OnInit, AfterViewInit, OnDestroy {
   readonly TOOLBAR_ACTION_RESET_MS = 500;
   readonly documentTypes = DOCUMENT_TYPES;
+  /** The filters' popovers: a focus area of a large edition lists hundreds of questions. */
+  readonly longListPopover = LONG_LIST_POPOVER;
   readonly icons = {
     walk: walkOutline,
     notes: documentTextOutline,
