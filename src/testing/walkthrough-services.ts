@@ -255,6 +255,7 @@ export async function createWalkthroughServices(
         return true;
       },
       onDidDismiss: () => dismissal,
+      remove: vi.fn(),
     } as unknown as HTMLIonAlertElement;
   });
   const loadingCtrl = TestBed.inject(LoadingController);

@@ -1,4 +1,4 @@
-import { demoLogin } from '../../../testing/storage';
+import { demoLogin, fillDisk } from '../../../testing/storage';
 import { createWalkthroughServices, type WalkthroughServices } from '../../../testing/walkthrough-services';
 import { settle } from '../../../testing/settle';
 import type { Observation } from './observation';
@@ -499,6 +499,20 @@ describe('Service: local sign-out', () => {
     await fx.storage.initDB();
     await fx.service.autoSaveObservation();
     expect(await rows(fx)).toEqual([]);
+  });
+
+  it("tells the next user of a failed auto-save of their own, though the last user's was told and none succeeded", async () => {
+    const errors = () => fx.dialogs.filter((dialog) => dialog.header === 'Error');
+    await start(fx);
+    const makeRoom = fillDisk(fx.store.sqlite);
+    await fx.service.autoSaveObservation();
+    await fx.service.prepareLocalSignOut();
+    expect(errors()).toHaveLength(1);
+
+    await start(fx);
+    await fx.service.autoSaveObservation();
+    makeRoom();
+    expect(errors()).toHaveLength(2);
   });
 });
 

@@ -408,6 +408,8 @@ export class Service implements LocalSignOutPreparation {
     this.transferredObservations = [];
     this.uploadedObservations = [];
     this.emptyObservations = [];
+    // The next user hears of a failed auto-save of their own.
+    this.autoSaveFailureTold = false;
   }
 
   // Dashboard lists.

@@ -383,6 +383,20 @@ describe('WalkthroughLifecycle', () => {
       expect(fx.service.observation).toBe(walkthrough);
     });
 
+    it('a screen that ends while its Complete dialog is being made leaves no dialog in the page', async () => {
+      await setUp();
+      const walkthrough = await start();
+      const lifecycle = open();
+      const asked = lifecycle.complete();
+      lifecycle.destroyed();
+      await asked;
+
+      const created = vi.mocked(TestBed.inject(AlertController).create).mock.results.at(-1)!.value;
+      expect(((await created) as HTMLIonAlertElement).remove).toHaveBeenCalledTimes(1);
+      expect(fx.dialogs).toEqual([]);
+      expect(fx.service.observation).toBe(walkthrough);
+    });
+
     it('closes a viewed walkthrough without a dialog, writing nothing back', async () => {
       await setUp();
       await openedWithEdit();

@@ -183,6 +183,7 @@ export class WalkthroughLifecycle {
       // The screen went while the dialog was being made: there is nothing left to ask about.
       if (this.screenGone) {
         this.ending.step = 'none';
+        dialog.remove();
         return;
       }
       this.dialog = dialog;
