@@ -263,7 +263,13 @@ export class DashboardActions {
   /** Receives the walkthroughs that the user's other devices handed over, then reloads the lists. */
   downloadTransferredWalks(menu?: MenuEnding): Promise<void> {
     return this.behindOverlay(TRANSFERRED_WALKS_ERROR, menu, async (hide) => {
-      await this.kivapi.downloadTransferredWalks();
+      try {
+        await this.kivapi.downloadTransferredWalks();
+      } catch (err) {
+        // What was received may be stored already (a refused acknowledgement): it is listed like the rest.
+        if (!(err instanceof APIAuthenticationError)) await this.reloadQuietly();
+        throw err;
+      }
       await hide();
       await this.service.getObservationList();
       await menu?.openDashboard();
