@@ -271,6 +271,24 @@ describe('setting aside a database that cannot be opened', () => {
     expect(listing()).toEqual([`${NAME}.db`, `${NAME}.db-wal`]);
   });
 
+  it('never leaves a journal under the name without its database when a move is cut short', async () => {
+    const file = await writeDatabase();
+    FOLDER_IN_PLACE(file);
+    writeFileSync(`${file}-wal`, 'journal');
+    // The first move goes through; every later one, the undo too, fails as a dying disk would.
+    let renames = 0;
+    const failing = new NodeSqlite(folder, {
+      now: () => NOW,
+      rename: (from, to) => {
+        if (renames++ > 0) throw new Error(`EIO: i/o error, rename '${from}' -> '${to}'`);
+        renameSync(from, to);
+      },
+    });
+    expect(await failing.setAsideUnopenable(NAME)).toMatchObject({ kind: 'not-movable', file });
+    expect(listing()).toContain(`${NAME}.db`);
+    expect(listing()).not.toContain(`${NAME}.db-wal`);
+  });
+
   it('refuses a name that is not a database name', async () => {
     await expect(sqlite.setAsideUnopenable('../secrets')).rejects.toThrow(/Invalid database name/);
   });

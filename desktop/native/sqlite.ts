@@ -97,7 +97,8 @@ export const isUnopenable = (err: unknown): boolean => err instanceof Database.S
 const PROBE_BUSY_MS = 100;
 
 // A database moves with its journals: a journal left behind would be replayed into the new database of the name.
-const COMPANIONS = ['', '-wal', '-shm', '-journal'] as const;
+// The journals go first, so that a move cut short leaves at most a damaged file in place, set aside the next time.
+const COMPANIONS = ['-wal', '-shm', '-journal', ''] as const;
 
 const present = (file: string): boolean => {
   try {
