@@ -593,8 +593,6 @@ describe('Dashboard actions', () => {
       ]);
       expect(fx.nav.routes).toEqual([]);
       expect(guids(await fx.storage.getObservations())).toEqual([form.guid]);
-      // What was received is stored, and listed at once.
-      expect(guids(fx.service.loadObservations())).toEqual([form.guid]);
       await actions.syncAndSend();
       expect(queue.size).toBe(1);
 

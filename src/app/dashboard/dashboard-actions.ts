@@ -263,13 +263,7 @@ export class DashboardActions {
   /** Receives the walkthroughs that the user's other devices handed over, then reloads the lists. */
   downloadTransferredWalks(menu?: MenuEnding): Promise<void> {
     return this.behindOverlay(TRANSFERRED_WALKS_ERROR, menu, async (hide) => {
-      try {
-        await this.kivapi.downloadTransferredWalks();
-      } catch (err) {
-        // What was received may be stored already (a refused acknowledgement): it is listed like the rest.
-        if (!(err instanceof APIAuthenticationError)) await this.reloadQuietly();
-        throw err;
-      }
+      await this.kivapi.downloadTransferredWalks();
       await hide();
       await this.service.getObservationList();
       await menu?.openDashboard();
