@@ -20,7 +20,7 @@ import { pageScript } from '../e2e/support/page-script';
 import { SCHEMA } from '../src/app/providers/storage/storage-schema';
 import type { BridgeBench, Candidate } from './bridge-page';
 import { buildCatalogue, rawLoad } from './large-district';
-import { meetsGoal, sized, verdict } from './run-mode';
+import { median, meetsGoal, sized, verdict } from './run-mode';
 
 const ROOT = join(__dirname, '..');
 const TRIVIAL_CALLS = sized(1000, 20);
@@ -38,7 +38,6 @@ const CANDIDATES: Candidate[] = [
   'loopback WebSocket',
 ];
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number) =>
   value < 0.1 ? `${(value * 1000).toFixed(1)} µs` : `${value.toFixed(value < 10 ? 3 : 1)} ms`;
 

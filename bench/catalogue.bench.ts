@@ -15,7 +15,7 @@ import { SCHEMA } from '../src/app/providers/storage/storage-schema';
 import { StorageService } from '../src/app/providers/storage/storageService';
 import { MemoryKeyValue, plainSecrets, storeLoad } from './bench-store';
 import { BIG_SCHOOL, buildCatalogue, OWN_DISTRICT, rawLoad, SIZE } from './large-district';
-import { meetsGoal, sized, verdict } from './run-mode';
+import { median, meetsGoal, sized, verdict } from './run-mode';
 
 const LOAD_LIMIT = 1.5;
 const FRAME_MS = 16;
@@ -24,8 +24,6 @@ const LOAD_ROUNDS = sized(3, 1);
 const LOG_RUNS = sized(5, 1);
 /** The download's debug line of its answer may cost this part of parsing and storing the answer. */
 const LOG_SHARE_LIMIT = 0.01;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function timed(run: () => unknown | Promise<unknown>): Promise<number> {
   const start = performance.now();

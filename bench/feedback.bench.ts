@@ -21,7 +21,7 @@ import { SCHEMA } from '../src/app/providers/storage/storage-schema';
 import type { Translate } from '../src/app/providers/common/translate';
 import type { Utils } from '../src/app/providers/common/utils';
 import { nodeStore } from './node-store';
-import { meetsGoal, sized, verdict } from './run-mode';
+import { median, meetsGoal, sized, verdict } from './run-mode';
 
 const SCALE = sized(1, 0.01);
 const ATTACHED_BYTES = 7_500_000 * SCALE;
@@ -29,7 +29,6 @@ const LIMIT = 1.5;
 const FRAME_MS = 1000 / 60;
 const RUNS = sized(11, 1);
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
 /** Three photos and a document, 7.5 MB of raw bytes together, as Base64 data URLs. */

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../desktop/host/chromium';
 import { buildEditorHarness, openEditorHarness } from '../e2e/support/editor-page';
-import { meetsGoal, SHORT_RUN, sized, verdict } from './run-mode';
+import { SHORT_RUN, median, meetsGoal, sized, verdict } from './run-mode';
 
 const KB = 1024;
 const SIZES = SHORT_RUN ? [5, 10] : [50, 100, 200];
@@ -39,8 +39,6 @@ function storedBody(bytes: number): string {
   }
   return body;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** One timed step in the page: the editor's and the plain element's, in turn, each from a cleared body. */
 async function measure(page: Page, kind: 'paste' | 'write', html: string): Promise<{ editor: number; plain: number }> {

@@ -13,3 +13,6 @@ export const meetsGoal = (met: boolean): boolean => SHORT_RUN || met;
 /** The closing word of a figure against its goal. */
 export const verdict = (met: boolean, words: [string, string] = ['ok', 'OVER']): string =>
   SHORT_RUN ? 'not judged in a short run' : met ? words[0] : words[1];
+
+/** The middle figure of a run's measures (the upper one of the two middle ones for an even count). */
+export const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

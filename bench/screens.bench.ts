@@ -10,7 +10,7 @@ import { BUILD_SETTINGS } from '../src/environments/build-settings';
 import { startBuiltDemoService } from '../e2e/support/demo';
 import { buildIfMissing, freshHome, startApp } from './app-window';
 import { DEMO_BIG_SCHOOL, DEMO_SIZE, largeDemoCatalogue } from './large-district';
-import { meetsGoal, sized, verdict } from './run-mode';
+import { median, meetsGoal, sized, verdict } from './run-mode';
 
 const RUNS = sized(7, 1);
 const OPEN_LIMIT_MS = 100;
@@ -26,7 +26,6 @@ const selectorOf = (page: Page, name: string) =>
     .locator(`${VISIBLE} ion-select`)
     .filter({ has: page.getByRole('button', { name: new RegExp(`^${name}(, |$)`) }) });
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
 interface Figures {

@@ -12,14 +12,13 @@ import { findChromium } from '../desktop/host/chromium';
 import { readSettings } from '../desktop/host/settings';
 import { chromiumArguments } from '../desktop/host/window';
 import { APP_FOLDER, buildIfMissing, freshHome, ROOT, startApp } from './app-window';
-import { meetsGoal, sized, verdict } from './run-mode';
+import { median, meetsGoal, sized, verdict } from './run-mode';
 
 const RUNS = sized(7, 1);
 const COLD_START_LIMIT = 1.3;
 const INITIAL_LIMIT_KB = 600;
 const SIGN_IN_DRAWN = 'ion-router-outlet > app-login.ion-page:not(.ion-page-hidden):not(.ion-page-invisible)';
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const kb = (bytes: number) => bytes / 1000;
 
 /** The application: launch of the host to the sign-in screen drawn with its translated texts. */

@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import type { FeedbackEmail, FocusAreaResult } from '../src/app/providers/walkthrough/observation';
 import { SCHEMA } from '../src/app/providers/storage/storage-schema';
 import { nodeStore } from './node-store';
-import { meetsGoal, sized, verdict } from './run-mode';
+import { median, meetsGoal, sized, verdict } from './run-mode';
 
 const ROWS = sized(100_000, 1_000);
 const WALKTHROUGHS = sized(500, 20);
@@ -21,7 +21,6 @@ const LIST_SQL =
   'SELECT o.*, s.district AS district FROM observations o LEFT JOIN schools s ON s.id = o.observed_school ' +
   'WHERE (o.transfer IS NULL OR o.transfer <> ?) ORDER BY o.start DESC';
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 function teacherRows() {
