@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { startHost, type RunningHost } from '../desktop/host/host';
 import { silentLog } from '../desktop/host/log';
 import { nativeServices } from '../desktop/host/native-services';
+import type { DemoService } from '../demo-service/demo-service';
+import { freeLoopbackPort, pointedAppFolder, serviceUrlOn, startBuiltDemoService } from '../e2e/support/demo';
 
 export const ROOT = join(__dirname, '..');
 export const APP_FOLDER = join(ROOT, 'dist', 'desktop');
@@ -32,11 +34,36 @@ export function freshHome(): { env: NodeJS.ProcessEnv; dispose(): void } {
   };
 }
 
+/**
+ * The demo service on a free port of its own and a copy of the application whose page talks to it, so that a
+ * benchmark runs beside a running application; `dispose` stops the one and removes the other.
+ */
+export async function appWithDemoService(): Promise<{
+  demo: DemoService;
+  appFolder: string;
+  dispose(): Promise<void>;
+}> {
+  const service = serviceUrlOn(await freeLoopbackPort());
+  const appFolder = pointedAppFolder(APP_FOLDER, join(ROOT, 'dist', `desktop-bench-${process.pid}`), service);
+  const demo = await startBuiltDemoService(service).catch((err: unknown) => {
+    rmSync(appFolder, { recursive: true, force: true });
+    throw err;
+  });
+  return {
+    demo,
+    appFolder,
+    dispose: async () => {
+      await demo.close();
+      rmSync(appFolder, { recursive: true, force: true });
+    },
+  };
+}
+
 /** Launches the host as its start command does and gives it once its window is open. */
-export async function startApp(env: NodeJS.ProcessEnv): Promise<RunningHost> {
+export async function startApp(env: NodeJS.ProcessEnv, appFolder = APP_FOLDER): Promise<RunningHost> {
   const started = await startHost({
-    appFolder: APP_FOLDER,
-    argv: [process.execPath, join(APP_FOLDER, 'desktop-main.js')],
+    appFolder,
+    argv: [process.execPath, join(appFolder, 'desktop-main.js')],
     env,
     log: silentLog,
     nativeServices,

@@ -7,8 +7,7 @@ import type { Catalogue } from '../demo-service/catalogue';
 import type { DemoService } from '../demo-service/demo-service';
 import type { RunningHost } from '../desktop/host/host';
 import { BUILD_SETTINGS } from '../src/environments/build-settings';
-import { startBuiltDemoService } from '../e2e/support/demo';
-import { buildIfMissing, freshHome, startApp } from './app-window';
+import { appWithDemoService, buildIfMissing, freshHome, startApp } from './app-window';
 import { DEMO_BIG_SCHOOL, DEMO_SIZE, largeDemoCatalogue } from './large-district';
 import { median, meetsGoal, sized, verdict } from './run-mode';
 
@@ -128,13 +127,17 @@ async function keystroke(page: Page, key: string): Promise<number> {
 }
 
 /** Signs in on a fresh host with the demo service's catalogue (or the one given), then measures on the school. */
-async function measure(demo: DemoService, school: string, catalogue?: Catalogue): Promise<Figures> {
+async function measure(
+  { demo, appFolder }: { demo: DemoService; appFolder: string },
+  school: string,
+  catalogue?: Catalogue,
+): Promise<Figures> {
   demo.reset();
   if (catalogue) demo.state.catalogue = catalogue;
   const home = freshHome();
   let host: RunningHost | null = null;
   try {
-    host = await startApp(home.env);
+    host = await startApp(home.env, appFolder);
     const page = host.window!.page;
     const login = page.locator(`ion-router-outlet > app-login.ion-page:not(.ion-page-hidden)`);
     await login.getByPlaceholder('Email').fill(BUILD_SETTINGS.TEST_USER.EMAIL);
@@ -195,10 +198,10 @@ async function measure(demo: DemoService, school: string, catalogue?: Catalogue)
 
 async function main(): Promise<void> {
   buildIfMissing();
-  const demo = await startBuiltDemoService();
+  const app = await appWithDemoService();
   try {
-    const demoFigures = await measure(demo, demo.state.catalogue.schools[0].name);
-    const large = await measure(demo, DEMO_BIG_SCHOOL, largeDemoCatalogue());
+    const demoFigures = await measure(app, app.demo.state.catalogue.schools[0].name);
+    const large = await measure(app, DEMO_BIG_SCHOOL, largeDemoCatalogue());
     if (large.educators < DEMO_SIZE.bigSchoolTeachers * 0.9) throw new Error(`${large.educators} educators listed`);
     const openMet = large.shown <= OPEN_LIMIT_MS;
     const keyRatio = large.keystroke / demoFigures.keystroke;
@@ -223,7 +226,7 @@ async function main(): Promise<void> {
     );
     process.exitCode = meetsGoal(openMet) && meetsGoal(keyMet) ? 0 : 1;
   } finally {
-    await demo.close();
+    await app.dispose();
   }
 }
 

@@ -1,6 +1,7 @@
 import { BUILD_SETTINGS } from '../src/environments/build-settings';
 import { expect, openApp, recordingBrowser, screenshot, signIn, test, visiblePage } from './support/app';
 import { seedWalks } from './support/walks';
+import { onTestService } from './support/demo';
 
 test('the status column: the four states, a hold kept across a restart, its help shown once with its page', async ({
   user,
@@ -36,7 +37,7 @@ test('the status column: the four states, a hold kept across a restart, its help
   await expect(buttons).toHaveText(['Learn More', 'Got It!'], { useInnerText: true });
   await expect(buttons.last()).toHaveCSS('text-transform', 'none');
   await help.getByRole('button', { name: 'Learn More' }).click();
-  await expect.poll(() => browser.opened()).toEqual([BUILD_SETTINGS.LINKS.WALK_STATUS_HELP]);
+  await expect.poll(() => browser.opened()).toEqual([onTestService(BUILD_SETTINGS.LINKS.WALK_STATUS_HELP)]);
   await expect(help).toHaveCount(0);
   await expect(statuses.first()).toHaveText('On Hold');
 

@@ -18,6 +18,7 @@ import { BUILD_SETTINGS } from '../src/environments/build-settings';
 import { UNOPENABLE_DAMAGE } from '../src/testing/damaged-database';
 import { KEY_FILE_NAME } from '../desktop/native/secrets';
 import { handledLaunches } from './support/desktop';
+import { onTestService } from './support/demo';
 import { COACH_DATABASE } from './support/walks';
 
 const WRONG_PASSWORD =
@@ -281,7 +282,9 @@ test.describe('the side menu', () => {
   test('a demo build shows every support entry and Learn More; each opens its page on the demo service', async ({
     user,
   }) => {
-    const links = BUILD_SETTINGS.LINKS;
+    const links = Object.fromEntries(
+      Object.entries(BUILD_SETTINGS.LINKS).map(([name, address]) => [name, onTestService(address)]),
+    ) as typeof BUILD_SETTINGS.LINKS;
     const browser = recordingBrowser(user);
     const { page } = await openApp(user, { env: browser.env });
     await visiblePage(page, 'app-login').getByRole('button', { name: 'Learn More' }).click();

@@ -12,7 +12,9 @@ import { pageScript } from './page-script';
 
 export const ROOT = join(__dirname, '..', '..');
 /** The built application folder (scripts/build-desktop.mjs, run by the global set-up). */
-export const APP_FOLDER = join(ROOT, 'dist', 'desktop');
+export const BUILT_APP_FOLDER = join(ROOT, 'dist', 'desktop');
+/** The application the tests start: the built one, its page pointed at this run's demo service (global set-up). */
+export const APP_FOLDER = join(ROOT, 'dist', 'desktop-e2e');
 export const MAIN_SCRIPT = join(APP_FOLDER, 'desktop-main.js');
 
 /** The Chromium the host itself would use: the one named in the environment, else the first on PATH. */

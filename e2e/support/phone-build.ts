@@ -7,7 +7,9 @@ import type { DesktopSettings } from '../../desktop/host/settings';
 
 const ROOT = join(__dirname, '..', '..');
 export const PHONE_PAGE_FOLDER = join(ROOT, 'dist', 'phone-layouts');
-export const PHONE_APP_FOLDER = join(ROOT, 'dist', 'desktop-phone');
+export const BUILT_PHONE_APP_FOLDER = join(ROOT, 'dist', 'desktop-phone');
+/** The phone application the tests start: pointed at this run's demo service (global set-up). */
+export const PHONE_APP_FOLDER = join(ROOT, 'dist', 'desktop-phone-e2e');
 /** A phone in portrait, as the window's inner size. */
 export const PHONE_WINDOW = { width: 390, height: 844 };
 
@@ -21,10 +23,10 @@ export function buildPhoneApp(): void {
   });
   execFileSync(
     process.execPath,
-    [join(ROOT, 'scripts', 'build-desktop.mjs'), '--page', PHONE_PAGE_FOLDER, '--out', PHONE_APP_FOLDER],
+    [join(ROOT, 'scripts', 'build-desktop.mjs'), '--page', PHONE_PAGE_FOLDER, '--out', BUILT_PHONE_APP_FOLDER],
     { cwd: ROOT, stdio: 'inherit' },
   );
-  const settingsFile = join(PHONE_APP_FOLDER, 'desktop-settings.json');
+  const settingsFile = join(BUILT_PHONE_APP_FOLDER, 'desktop-settings.json');
   const settings = JSON.parse(readFileSync(settingsFile, 'utf8')) as DesktopSettings;
   settings.windowOptions.width = PHONE_WINDOW.width;
   settings.windowOptions.height = PHONE_WINDOW.height;

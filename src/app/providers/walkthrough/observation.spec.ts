@@ -1,5 +1,5 @@
 import { TRANSFER_FORM_MEMBERS } from '../../../testing/transfer-form';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeFiles } from '../../../../desktop/native/files';
@@ -58,17 +58,22 @@ describe('Observation', () => {
   let logger: Logger;
   let errors: string[];
   let observation: Observation;
+  let folder: string;
 
   beforeEach(() => {
     clock = new FakeClock();
-    logger = new Logger(new NodeFiles(mkdtempSync(join(tmpdir(), 'pelmora-observation-'))), clock, 'dev');
+    folder = mkdtempSync(join(tmpdir(), 'pelmora-observation-'));
+    logger = new Logger(new NodeFiles(folder), clock, 'dev');
     errors = [];
     vi.spyOn(console, 'error').mockImplementation((line: string) => void errors.push(line));
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     observation = new Observation(logger, clock);
   });
 
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(() => {
+    vi.restoreAllMocks();
+    rmSync(folder, { recursive: true, force: true });
+  });
 
   describe('shape', () => {
     it('starts as a new record with its fields in order and nothing else of its own', () => {
