@@ -1,5 +1,5 @@
 import type { HttpFailure } from '../../platform/http';
-import { messageOf } from '../common/failure-text';
+import { messageOf } from '../../shared/as-text';
 
 /**
  * What an error kind takes of the HTTP client's failure: the status, the body text or the client's description, and
