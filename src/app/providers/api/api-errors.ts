@@ -86,3 +86,14 @@ export class UploadNotRecordedError extends Error {
     this.name = 'UploadNotRecordedError';
   }
 }
+
+/**
+ * The walkthroughs another device handed over were stored here, but the web service was not told so: it may offer
+ * them again. `cause` is why; the user stays signed in.
+ */
+export class TransferNotAcknowledgedError extends Error {
+  constructor(override readonly cause: unknown) {
+    super(`The transferred walkthroughs were stored, but not acknowledged: ${messageOf(cause)}`, { cause });
+    this.name = 'TransferNotAcknowledgedError';
+  }
+}
