@@ -450,6 +450,66 @@ test('Transfer hands the walkthrough over; a second device downloads it ready to
   }
 });
 
+test('a refused acknowledgement is told as such, lists the walkthrough at once, and a change made before it comes again stays', async ({
+  user,
+  demo,
+}) => {
+  const { page, dashboard } = await startWith(user, demo, []);
+  const guid = 'b0a1c2d3-0000-1000-8000-0000000000e3';
+  const queue = demo.state.queueOf(demo.state.transferQueue, '101');
+  queue.set(guid, {
+    guid,
+    survey: '38',
+    start: '2024-03-05 09:00:00',
+    end: '2024-03-05 09:20:00',
+    observed: '2001',
+    observed_school: '1101',
+    subject: '401',
+    grade: '3',
+    lesson: 'Notes',
+    feedback: null,
+    focus_areas: [],
+    onhold: false,
+    issend: true,
+    autosave: false,
+    past_timer: '20:00',
+    transfer: null,
+  });
+  demo.script(TRANSFER_CALLBACK, { status: 401, body: '["Access <b>denied</b> for user anonymous"]' });
+  const download = dashboard.screen.getByRole('button', { name: 'Download transferred walks' });
+  const dialog = dialogOf(page);
+
+  await download.click();
+  await expect(dialog.message).toHaveText(
+    'Your transferred walkthroughs were downloaded, but the Pelmora Cloud could not be told so and may offer ' +
+      'them again: Access <b>denied</b> for user anonymous',
+  );
+  await expect(dashboard.walks).toHaveCount(1);
+  await expect(dashboard.status('Mar 5, 9:00AM')).toHaveText('Ready to Send');
+  await screenshot(page, 'dashboard-transfer-not-acknowledged');
+  await dialog.button('OK').click();
+  await expectNoOverlay(page);
+  expect(queue.has(guid)).toBe(true);
+
+  // Put on hold here before the web service offers it again.
+  await dashboard.row('Mar 5, 9:00AM').getByRole('button', { name: 'Walk status: Ready to Send' }).click();
+  await page.locator('ion-alert.ready-to-send-hold-alert').getByRole('button', { name: 'Got It!' }).click();
+  await expect(dashboard.status('Mar 5, 9:00AM')).toHaveText('On Hold');
+  await expectNoOverlay(page);
+  demo.log.length = 0;
+
+  await download.click();
+  await expect.poll(() => paths(demo)).toEqual([TRANSFER_DOWNLOAD, TRANSFER_CALLBACK]);
+  await expectNoOverlay(page);
+  expect(requests(demo, TRANSFER_CALLBACK).map((entry) => [entry.status, entry.body])).toEqual([
+    [200, { observations: [guid] }],
+  ]);
+  expect(queue.size).toBe(0);
+  await expect(dashboard.walks).toHaveCount(1);
+  await expect(dashboard.status('Mar 5, 9:00AM')).toHaveText('On Hold');
+  await expect(visiblePage(page, 'app-dashboard')).toBeVisible();
+});
+
 test.describe('the web pages', () => {
   test('each button opens its page through a one-time link in the system browser', async ({ user, demo }) => {
     const browser = recordingBrowser(user);

@@ -578,21 +578,64 @@ describe('Dashboard actions', () => {
       expect(fx.overlayShown()).toBe(false);
     });
 
-    it('a refused acknowledgement is reported, and the walkthrough sent meanwhile never comes back as ready', async () => {
+    const NOT_ACKNOWLEDGED =
+      'Your transferred walkthroughs were downloaded, but the Pelmora Cloud could not be told so and may offer ' +
+      'them again';
+
+    /** One walkthrough handed over by another device, waiting in the web service's queue. */
+    async function handedOver(guid: string) {
       const queue = demo().state.queueOf(demo().state.transferQueue, '101');
-      const form = { ...(await storeWalk()).getObservationDTO(), guid: 'b0a1c2d3-0000-1000-8000-000000000002' };
+      const form = { ...(await storeWalk()).getObservationDTO(), guid };
       await fx.storage.execute('DELETE FROM observations');
       queue.set(form.guid, structuredClone(form) as never);
-      demo().script('/kivservice/survey20/transfer-download-callback', { status: 401, body: '["Access denied"]' });
+      return { queue, form };
+    }
+
+    it.each([
+      {
+        refusal: 'in its own words, escaped',
+        script: { status: 401, body: '["Access <b>denied</b>"]' },
+        text: `${NOT_ACKNOWLEDGED}: Access &lt;b&gt;denied&lt;/b&gt;`,
+      },
+      { refusal: 'without words', script: { status: 401, body: '' }, text: `${NOT_ACKNOWLEDGED}.` },
+      { refusal: 'by no answer', script: { drop: true }, text: `${NOT_ACKNOWLEDGED}: ${OFFLINE}` },
+    ])('a refused acknowledgement $refusal is told as such; the walkthrough is listed at once', async (c) => {
+      const { queue, form } = await handedOver('b0a1c2d3-0000-1000-8000-000000000002');
+      demo().script('/kivservice/survey20/transfer-download-callback', c.script);
 
       await actions.downloadTransferredWalks();
 
-      expect(errorTexts()).toEqual([
-        'Unable to download transferred walks, download failed: Your session has expired. Please sign back in to ' +
-          'continue.',
-      ]);
+      expect(errorTexts()).toEqual([c.text]);
       expect(fx.nav.routes).toEqual([]);
-      expect(guids(await fx.storage.getObservations())).toEqual([form.guid]);
+      expect(await fx.storage.getLogin()).not.toBeNull();
+      expect(guids(fx.service.loadObservations())).toEqual([form.guid]);
+      expect(fx.overlayShown()).toBe(false);
+      expect(queue.size).toBe(1);
+    });
+
+    it('a walkthrough offered again after a refused acknowledgement is acknowledged; the stored copy stays', async () => {
+      const { queue, form } = await handedOver('b0a1c2d3-0000-1000-8000-000000000003');
+      demo().script('/kivservice/survey20/transfer-download-callback', { status: 401, body: '["Access denied"]' });
+      await actions.downloadTransferredWalks();
+      const [listed] = fx.service.loadObservations();
+      await fx.storage.saveObservation({ ...listed, lesson: 'Changed here', onhold: true });
+      demo().log.length = 0;
+
+      await actions.downloadTransferredWalks();
+
+      expect(errorTexts()).toHaveLength(1);
+      expect(requests('/kivservice/survey20/transfer-download-callback').map((e) => e.body)).toEqual([
+        { observations: [form.guid] },
+      ]);
+      expect(queue.size).toBe(0);
+      expect(await rows()).toEqual([{ guid: form.guid, transfer: 'download', lesson: 'Changed here' }]);
+      expect(fx.service.loadObservations()).toMatchObject([{ guid: form.guid, lesson: 'Changed here', onhold: true }]);
+    });
+
+    it('a walkthrough offered again after it was sent from here is acknowledged and never comes back as ready', async () => {
+      const { queue, form } = await handedOver('b0a1c2d3-0000-1000-8000-000000000004');
+      demo().script('/kivservice/survey20/transfer-download-callback', { status: 401, body: '["Access denied"]' });
+      await actions.downloadTransferredWalks();
       await actions.syncAndSend();
       expect(queue.size).toBe(1);
 

@@ -3,7 +3,7 @@ import { AlertController, NavController, type AlertButton } from '@ionic/angular
 import { WALKTHROUGH_ROUTE } from '../app-routes';
 import { failureText } from '../providers/common/failure-text';
 import { APIAuthenticationError, Kivapi, MissingLinkError } from '../providers/api/kivapi';
-import { UploadNotRecordedError } from '../providers/api/api-errors';
+import { TransferNotAcknowledgedError, UploadNotRecordedError } from '../providers/api/api-errors';
 import { Logger } from '../providers/common/logger';
 import type { Observation } from '../providers/walkthrough/observation';
 import { Service } from '../providers/walkthrough/service';
@@ -20,6 +20,7 @@ const SYNC_ERROR = 'Unable_to_sync_upload_failed';
 const NOT_RECORDED_ERROR = 'Upload_received_not_recorded';
 const TRANSFER_ERROR = 'Unable_to_transfer_walk_upload_failed';
 const TRANSFERRED_WALKS_ERROR = 'Unable_to_download_transferred_walks_download_failed';
+const NOT_ACKNOWLEDGED_ERROR = 'Transferred_walks_not_acknowledged';
 const REFRESH_ERROR = 'Unable_to_refresh_content_download_failed';
 const DELETE_ERROR = 'Unable_to_delete_walkthrough';
 
@@ -263,7 +264,16 @@ export class DashboardActions {
   /** Receives the walkthroughs that the user's other devices handed over, then reloads the lists. */
   downloadTransferredWalks(menu?: MenuEnding): Promise<void> {
     return this.behindOverlay(TRANSFERRED_WALKS_ERROR, menu, async (hide) => {
-      await this.kivapi.downloadTransferredWalks();
+      try {
+        await this.kivapi.downloadTransferredWalks();
+      } catch (err) {
+        if (!(err instanceof TransferNotAcknowledgedError)) throw err;
+        // Stored here all the same: they are listed at once, and the user hears why they may be offered again.
+        await this.reloadQuietly();
+        await hide();
+        await this.showError(NOT_ACKNOWLEDGED_ERROR, err.cause);
+        return;
+      }
       await hide();
       await this.service.getObservationList();
       await menu?.openDashboard();

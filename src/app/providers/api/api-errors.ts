@@ -1,5 +1,5 @@
 import type { HttpFailure } from '../../platform/http';
-import { messageOf } from '../common/failure-text';
+import { messageOf } from '../../shared/as-text';
 
 /**
  * What an error kind takes of the HTTP client's failure: the status, the body text or the client's description, and
@@ -84,5 +84,16 @@ export class UploadNotRecordedError extends Error {
   constructor(override readonly cause: unknown) {
     super(`The web service accepted the upload, but it could not be recorded here: ${messageOf(cause)}`, { cause });
     this.name = 'UploadNotRecordedError';
+  }
+}
+
+/**
+ * The walkthroughs another device handed over were stored here, but the web service was not told so: it may offer
+ * them again. `cause` is why; the user stays signed in.
+ */
+export class TransferNotAcknowledgedError extends Error {
+  constructor(override readonly cause: unknown) {
+    super(`The transferred walkthroughs were stored, but not acknowledged: ${messageOf(cause)}`, { cause });
+    this.name = 'TransferNotAcknowledgedError';
   }
 }

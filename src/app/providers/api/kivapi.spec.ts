@@ -1,9 +1,12 @@
+import { TestBed } from '@angular/core/testing';
 import { createApiFixture, storeWalk, useDemoService, type ApiFixture } from '../../../testing/api-client';
 import { settle } from '../../../testing/settle';
 import { demoLogin } from '../../../testing/storage';
 import type { HttpPlatform, HttpPostRequest, HttpResult } from '../../platform/http';
 import { APIAuthenticationError, APIError, APIResponseError } from './api-errors';
 import type { Kivapi } from './kivapi';
+import { failureText } from '../common/failure-text';
+import { Translate } from '../common/translate';
 import type { Observation } from '../walkthrough/observation';
 
 const OFFLINE = 'Pelmora was unable to communicate with the Vostrel. Check internet connection and try again.';
@@ -269,6 +272,27 @@ describe('Kivapi request core', () => {
       const err = await run().catch((e: unknown) => e);
       expect((err as Error).message).toBe(OFFLINE);
     }
+  });
+
+  it.each([
+    { refusal: 'a firewall', code: 'EPERM' },
+    { refusal: 'a sandbox', code: 'EACCES' },
+    { refusal: 'a refused connection', code: 'ECONNREFUSED' },
+    { refusal: 'a local address the system cannot use', code: 'EADDRNOTAVAIL' },
+    { refusal: 'an unknown reason', code: 'EPROTO' },
+  ])('a request that $refusal keeps from its answer is an unreachable service ($code)', async ({ code }) => {
+    f = await createApiFixture(demo(), { signedIn: true });
+    const reason = Object.assign(new Error(`connect ${code} 127.0.0.1:4380`), { code });
+    const fetching = vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('fetch failed', { cause: reason }));
+    try {
+      const error = await f.kivapi.download(false).catch((err: unknown) => err);
+      expect(error).toBeInstanceOf(APIResponseError);
+      const text = failureText(TestBed.inject(Translate), 'Unable_to_sync_upload_failed', error);
+      expect(text).toBe(`Unable to sync, upload failed: ${OFFLINE}`);
+    } finally {
+      fetching.mockRestore();
+    }
+    expect(await f.store.storage.getLogin()).not.toBeNull();
   });
 
   describe('the answer', () => {

@@ -16,6 +16,7 @@ import {
   APIError,
   APIResponseError,
   MissingLinkError,
+  TransferNotAcknowledgedError,
   UploadNotRecordedError,
 } from './api-errors';
 import { Constants, baseUrlOf } from '../app-state/constants';
@@ -121,6 +122,8 @@ interface DataRequest {
   body: JsonValue;
   /** The parsed answer as its log line shows it; without it the answer's text is logged as it came. */
   answerForLog?: (data: unknown) => unknown;
+  /** A 401 is the service's refusal in its own words, not a reason to sign out. */
+  keepSignInOn401?: boolean;
 }
 
 /**
@@ -168,11 +171,14 @@ export class Kivapi {
     return basicAuthorization(String(loginData.services_token), '');
   }
 
-  /** Maps an HTTP failure of the token or a data request onto its error kind; never returns. */
-  handleAPIResponseError(apiName: string, response: HttpFailure): never {
+  /**
+   * Maps an HTTP failure of the token or a data request onto its error kind; never returns. A 401 is a refused
+   * services token unless `keepSignInOn401`.
+   */
+  handleAPIResponseError(apiName: string, response: HttpFailure, keepSignInOn401 = false): never {
     this.logger.error(`API ${apiName} response failed: `, failureForLog(response));
     if (this.isUnknownHost(response)) throw this.offlineError();
-    if (response.status === 401) throw this.authenticationError();
+    if (response.status === 401 && !keepSignInOn401) throw this.authenticationError();
     throw new APIResponseError(response);
   }
 
@@ -583,22 +589,25 @@ export class Kivapi {
       const received = isObject(data) ? data['observations'] : undefined;
       if (!Array.isArray(received)) throw new Error('The transfer download answer carries no observations');
       await this.checkStillSignedIn(loginData);
-      // One whose acknowledgement was refused comes again after it was sent from here: stored again, it would be
-      // listed ready to send beside its sent entry. It is only acknowledged, so the web service stops handing it over.
+      // One whose acknowledgement was refused comes again: after it was sent from here, stored again it would be
+      // listed ready to send beside its sent entry; still stored here, the user may have changed the stored copy.
+      // It is only acknowledged, so the web service stops handing it over.
       const sent = await this.storageService.getUploadedObservationGuids();
-      const alreadySent = (entry: unknown) => trimmedGuids([guidOf(entry)]).some((guid) => sent.has(guid));
-      const fresh = received.filter((entry) => !alreadySent(entry));
+      const here = await this.storageService.getStoredGuids(trimmedGuids(received.map(guidOf)));
+      const known = (entry: unknown) => trimmedGuids([guidOf(entry)]).some((guid) => sent.has(guid) || here.has(guid));
+      const fresh = received.filter((entry) => !known(entry));
       await this.storageService.saveTransferObservations(fresh);
       this.logger.debug('Download data saved to storage.');
       const stored = await this.storageService.getDownloadObservations(trimmedGuids(fresh.map(guidOf)));
-      await this.handleDownloadCallback([...stored, ...received.filter(alreadySent).map(guidOf)]);
+      await this.handleDownloadCallback([...stored, ...received.filter(known).map(guidOf)]);
       return true;
     });
   }
 
   /**
    * Acknowledges received walkthroughs; follows a successful request, so it has no offline test. A refused
-   * acknowledgement fails, so the user hears that the walkthroughs will be handed over again; it signs nobody out.
+   * acknowledgement fails with `TransferNotAcknowledgedError`, so the user hears that the walkthroughs may be
+   * handed over again; it signs nobody out.
    */
   async handleDownloadCallback(guids: readonly unknown[]): Promise<void> {
     const observations = trimmedGuids(Array.isArray(guids) ? guids : []);
@@ -609,12 +618,17 @@ export class Kivapi {
     try {
       const loginData = await this.storageService.getLogin();
       this.logger.debug(`logged in as ${this.recordText(loginData)} and callback download from ${this.baseUrl}`);
-      const request = { apiName: 'transfer-download-callback', path: PATH.transferDownloadCallback };
+      // The request just before it passed with the same token: no local sign-out for this one.
+      const request = {
+        apiName: 'transfer-download-callback',
+        path: PATH.transferDownloadCallback,
+        keepSignInOn401: true,
+      };
       await this.sendData(loginData, { ...request, body: { observations } });
     } catch (err) {
       this.logger.error('handleDownloadCallback execution failed: ', err);
-      // The request just before it passed with the same token: no local sign-out for this one.
-      throw err instanceof APIAuthenticationError ? new APIError(err.message) : err;
+      // A token gone from the record meanwhile has no words of the service: the expired-sign-in text would be wrong.
+      throw new TransferNotAcknowledgedError(err instanceof APIAuthenticationError ? null : err);
     }
   }
 
@@ -699,7 +713,7 @@ export class Kivapi {
     this.logger.debug(`${apiName} request: `, answerExcerpt(safeStringify(request.body)));
     const headers = this.getAPIHeaders(loginData);
     const result = await this.post(request.path, request.body, Constants.NET.TIMEOUT_IN_SECONDS, headers);
-    if (!result.ok) this.handleAPIResponseError(apiName, result);
+    if (!result.ok) this.handleAPIResponseError(apiName, result, request.keepSignInOn401);
     // The answer's beginning only: a whole catalogue would make one line of megabytes.
     if (!answerForLog) this.logger.debug(`${apiName} response: `, answerExcerpt(result.data));
     const data: unknown = JSON.parse(result.data);

@@ -2,7 +2,7 @@ import { TRANSFER_FORM_MEMBERS } from '../../../testing/transfer-form';
 import { COACH_UID, createApiFixture, storeWalk, useDemoService, type ApiFixture } from '../../../testing/api-client';
 import { settle } from '../../../testing/settle';
 import { captureConsole, demoLogin } from '../../../testing/storage';
-import { APIError, UploadNotRecordedError } from './api-errors';
+import { APIError, APIResponseError, TransferNotAcknowledgedError, UploadNotRecordedError } from './api-errors';
 import { ANSWER_LOG_LIMIT } from '../common/logger';
 import type { ObservationDTO } from '../walkthrough/observation';
 
@@ -262,8 +262,10 @@ describe('Kivapi transfer between devices', () => {
     await f.store.storage.deleteObservation(walk.guid!);
     demo().script(P.callback, { status: 401, body: '["Access denied"]' });
     const error = await f.kivapi.downloadTransferredWalks().catch((err: unknown) => err);
-    expect(error).toBeInstanceOf(APIError);
-    expect((error as Error).message).toBe('Your session has expired. Please sign back in to continue.');
+    expect(error).toBeInstanceOf(TransferNotAcknowledgedError);
+    const cause = (error as TransferNotAcknowledgedError).cause;
+    expect(cause).toBeInstanceOf(APIResponseError);
+    expect(cause).toMatchObject({ status: 401, message: 'Access denied' });
     await settle();
     expect(f.http.paths().at(-1)).toBe(P.callback);
     expect(guidsOf(await f.store.storage.getObservations())).toEqual([walk.guid]);
@@ -292,6 +294,25 @@ describe('Kivapi transfer between devices', () => {
     const acknowledged = sentBody(f, P.callback) as unknown as { observations: string[] };
     expect([...acknowledged.observations].sort()).toEqual(['g-new', walk.guid].sort());
     expect(queue.size).toBe(0);
+  });
+
+  it('acknowledges a walkthrough offered again while it is stored here, and keeps the stored copy', async () => {
+    f = await createApiFixture(demo(), { signedIn: true });
+    const walk = await storeWalk(f, { lesson: 'Sent over' });
+    await f.kivapi.transferUpload(walk);
+    await f.store.storage.deleteObservation(walk.guid!);
+    demo().script(P.callback, { status: 500, body: '["Down"]' });
+    await expect(f.kivapi.downloadTransferredWalks()).rejects.toBeInstanceOf(TransferNotAcknowledgedError);
+    const [received] = await f.store.storage.getObservations();
+    await f.store.storage.saveObservation({ ...received, lesson: 'Changed here', onhold: true });
+    f.http.requests.length = 0;
+
+    expect(await f.kivapi.downloadTransferredWalks()).toBe(true);
+
+    const [kept] = await f.store.storage.getObservations();
+    expect(kept).toMatchObject({ guid: walk.guid, lesson: 'Changed here', onhold: true, transfer: 'download' });
+    expect(sentBody(f, P.callback)).toEqual({ observations: [walk.guid] });
+    expect(demo().state.transferQueue.get(COACH_UID)?.size).toBe(0);
   });
 
   it('sends no acknowledgement when the received walkthroughs cannot be stored', async () => {

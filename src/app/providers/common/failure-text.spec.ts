@@ -71,6 +71,23 @@ describe('the causes of failures in words', () => {
       words: '[Folder_not_writable1]',
     },
     {
+      cause: 'a request a firewall refused',
+      err: refused('EPERM', 'connect EPERM 10.0.0.1:443'),
+      words: '[OFFLINE_MESSAGE]',
+    },
+    { cause: 'a request a sandbox refused', err: refused('EACCES', 'connect EACCES'), words: '[OFFLINE_MESSAGE]' },
+    { cause: 'a request failing by another code', err: refused('EPROTO', 'write EPROTO'), words: '[OFFLINE_MESSAGE]' },
+    {
+      cause: 'a file the store may not change',
+      err: host('Error', 'EPERM: operation not permitted', 'EPERM', '/data'),
+      words: '[Folder_not_writable]/data',
+    },
+    {
+      cause: 'a store on a read-only file system',
+      err: host('Error', 'EROFS', 'EROFS'),
+      words: '[Folder_not_writable1]',
+    },
+    {
       cause: 'a failure caused by a full disk',
       err: new Error('The sent list could not be stored', { cause: host('SqliteError', 'full', 'SQLITE_FULL') }),
       words: '[Disk_full]',

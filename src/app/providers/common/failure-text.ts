@@ -1,13 +1,8 @@
-import { asText } from '../../shared/as-text';
+import { messageOf } from '../../shared/as-text';
 import { escapeHtml } from '../../shared/html-escape';
+import { APIResponseError } from '../api/api-errors';
 
 type Translator = { instant(key: string): string };
-
-/** What a failure says: its `message` as text, or "" when it has none. */
-export function messageOf(err: unknown): string {
-  if (!err || typeof err !== 'object' || !('message' in err)) return '';
-  return asText((err as { message?: unknown }).message);
-}
 
 // The system's codes for a web service that cannot be reached: no such host, a connection refused, reset or cut,
 // no route, no answer in time.
@@ -33,7 +28,8 @@ const UNREACHABLE = new Set([
 // SQLite's and the file system's "no space left"; the web view's stores say it by the error's name.
 const DISK_FULL = new Set(['SQLITE_FULL', 'ENOSPC']);
 const DISK_FULL_NAME = 'QuotaExceededError';
-// A file or folder that may not be written (SQLite's read-only codes all begin with SQLITE_READONLY).
+// A file or folder that may not be written (SQLite's read-only codes all begin with SQLITE_READONLY); never a
+// request's code.
 const NOT_WRITABLE = new Set(['EACCES', 'EPERM', 'EROFS']);
 const READ_ONLY_DATABASE = 'SQLITE_READONLY';
 // How deep a failure's `cause` chain is followed.
@@ -55,6 +51,9 @@ export function causeInWords(translate: Translator, err: unknown): string | null
   let failure = err;
   for (let depth = 0; depth < CAUSE_DEPTH && failure && typeof failure === 'object'; depth++) {
     const { code, name, path, cause } = failure as CodedFailure;
+    // A request that got no answer, whatever the system's code (a firewall or sandbox refuses with a permission
+    // code): the web service cannot be reached. Permission words are for the file system and the store.
+    if (failure instanceof APIResponseError && typeof code === 'string') return translate.instant('OFFLINE_MESSAGE');
     if (typeof code === 'string') {
       if (UNREACHABLE.has(code)) return translate.instant('OFFLINE_MESSAGE');
       if (DISK_FULL.has(code)) return translate.instant('Disk_full');

@@ -274,6 +274,10 @@ export class StorageService {
     return this.walkthroughs.getDownloadObservations(guids);
   }
 
+  getStoredGuids(guids: readonly string[]): Promise<Set<string>> {
+    return this.walkthroughs.getStoredGuids(guids);
+  }
+
   saveTransferObservations(observations: readonly ReceivedObservation[] | null | undefined): Promise<void> {
     return this.walkthroughs.saveTransferObservations(observations);
   }

@@ -227,6 +227,15 @@ describe('WalkthroughStore', () => {
       expect(moved[0].transfer).toBe('upload');
     });
 
+    it('finds which of the given guids are stored in any state, and fails rather than find none', async () => {
+      expect(await store().getStoredGuids(['movedAway', 'received', 'migrated', 'nowhere'])).toEqual(
+        new Set(['movedAway', 'received', 'migrated']),
+      );
+      expect(await store().getStoredGuids([])).toEqual(new Set());
+      await store().closeDB();
+      await expect(store().getStoredGuids(['ready'])).rejects.toThrow('No database is open');
+    });
+
     it('finds which of the given guids are stored as received, newest first, without a query for none', async () => {
       expect(
         await store().getDownloadObservations([' receivedWithoutEnd ', 'ready', 'received', 'nowhere', 7]),

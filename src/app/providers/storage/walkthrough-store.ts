@@ -135,6 +135,19 @@ export class WalkthroughStore {
   }
 
   /**
+   * Those of the guids that have a row here, in any state. Fails when the rows cannot be read, so that a failed
+   * read is never taken for none and a stored walkthrough written over.
+   */
+  async getStoredGuids(guids: readonly string[]): Promise<Set<string>> {
+    if (guids.length === 0) return new Set();
+    const { rows } = await this.database.execute(
+      `SELECT guid FROM observations WHERE guid IN (${placeholders(guids.length)})`,
+      guids,
+    );
+    return new Set(rows.map((row) => String(row['guid'])));
+  }
+
+  /**
    * Stores walkthroughs received from another device, marked "download", in one transaction. Guids are trimmed
    * here, once, so the text stored is the text looked up and acknowledged; an entry without one cannot be stored.
    */
