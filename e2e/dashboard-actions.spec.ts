@@ -28,6 +28,11 @@ const OFFLINE = 'Pelmora was unable to communicate with the Vostrel. Check inter
 
 const paths = (demo: DemoService) => demo.log.map((entry) => entry.path);
 const requests = (demo: DemoService, path: string) => demo.log.filter((entry) => entry.path === path);
+/** How many uploads carried the walkthrough. */
+const uploadsOf = (demo: DemoService, guid: string) =>
+  requests(demo, UPLOAD).filter((entry) =>
+    (entry.body as { observations: { guid: string }[] }).observations.some((form) => form.guid === guid),
+  ).length;
 
 /** The dashboard's controls and rows in the window. */
 function dashboardOf(page: Page) {
@@ -163,10 +168,6 @@ test.describe('Sync & Send', () => {
     demo,
   }) => {
     const { page, dashboard, guids } = await startWith(user, demo, [READY]);
-    const uploadsOf = (guid: string) =>
-      requests(demo, UPLOAD).filter((entry) =>
-        (entry.body as { observations: { guid: string }[] }).observations.some((form) => form.guid === guid),
-      ).length;
 
     demo.script(UPLOAD, { delayMs: 2500 });
     await dashboard.button('Sync & Send').click();
@@ -187,8 +188,68 @@ test.describe('Sync & Send', () => {
     await dashboard.button('Sync & Send').click();
     await expect.poll(() => paths(demo).at(-1)).toBe(DOWNLOAD);
     await expectNoOverlay(page);
-    expect(uploadsOf(guids[0])).toBe(1);
+    expect(uploadsOf(demo, guids[0])).toBe(1);
     await expect(dashboard.status('Mar 5, 9:00AM')).toHaveText('Sent');
+  });
+
+  test('Logout behind an upload held for 25 s gives up: still signed in, told so, and the upload recorded once', async ({
+    user,
+    demo,
+  }) => {
+    test.setTimeout(90_000);
+    const { page, dashboard, guids } = await startWith(user, demo, [READY]);
+    const menuLogout = async () => {
+      await dashboard.screen.getByRole('button', { name: 'Open menu' }).click();
+      await page.locator('ion-menu').getByText('Logout').click();
+    };
+
+    demo.script(UPLOAD, { delayMs: 25_000 });
+    await dashboard.button('Sync & Send').click();
+    await expect.poll(() => requests(demo, UPLOAD).length).toBe(1);
+    await dialogOf(page).button('Cancel').click();
+    const pressed = Date.now();
+    await menuLogout();
+    await expect(page.locator('ion-loading')).toHaveCount(1);
+    const dialog = dialogOf(page);
+    await expect(dialog.message).toHaveText(
+      'Sync & Send is still sending your walkthroughs. Sign out again when it has finished.',
+      { timeout: 15_000 },
+    );
+    expect(Date.now() - pressed).toBeLessThan(15_000);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await screenshot(page, 'dashboard-logout-upload-still-running');
+    await dialog.button('OK').click();
+    await expectNoOverlay(page);
+    await expect(dashboard.screen).toBeVisible();
+    expect(requests(demo, UPLOAD)[0].status).toBeNull();
+
+    // The upload answers while the user is still signed in, and is recorded as sent.
+    await expect.poll(() => requests(demo, UPLOAD)[0].status, { timeout: 30_000 }).toBe(200);
+    await expect(dashboard.status('Mar 5, 9:00AM')).toHaveText('Sent');
+    await dashboard.button('Sync & Send').click();
+    await expect.poll(() => paths(demo).at(-1)).toBe(DOWNLOAD);
+    await expectNoOverlay(page);
+    expect(uploadsOf(demo, guids[0])).toBe(1);
+
+    await menuLogout();
+    await expect(visiblePage(page, 'app-login')).toBeVisible();
+    await expectNoOverlay(page);
+  });
+
+  test('a double click opens one dialog; Cancel closes it and none is left', async ({ user, demo }) => {
+    const { page, dashboard, guids } = await startWith(user, demo, [READY]);
+
+    demo.script(UPLOAD, { delayMs: 1500 });
+    await dashboard.button('Sync & Send').dblclick();
+    await expect(dialogOf(page).title).toHaveText('Now Syncing');
+    await expect(page.locator('ion-alert')).toHaveCount(1);
+    await screenshot(page, 'dashboard-sync-double-click');
+    await dialogOf(page).button('Cancel').click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect.poll(() => requests(demo, UPLOAD)[0]?.status, { timeout: 5000 }).toBe(200);
+    await expect(dashboard.status('Mar 5, 9:00AM')).toHaveText('Sent');
+    await expectNoOverlay(page);
+    expect(uploadsOf(demo, guids[0])).toBe(1);
   });
 
   test('Manage during a cancelled upload waits for it: the row is offered as sent, never for editing', async ({
@@ -244,33 +305,53 @@ test('a connection the service cuts is told in words, never as the system report
   await expect(dashboard.status('Mar 5, 9:00AM')).toHaveText('Ready to Send');
 });
 
-test('a full disk after the service took the upload: the user hears it was received, and the row stays', async ({
+test('a full disk after the service took the upload: the user hears it was received, and it is never sent again', async ({
   user,
   demo,
 }) => {
-  const { page, dashboard } = await startWith(user, demo, [READY]);
+  const { page, dashboard, guids } = await startWith(user, demo, [READY]);
+  const diskFull = (full: boolean) => page.evaluate((on) => ((window as { diskFull?: boolean }).diskFull = on), full);
   // The web view's store refuses the sent list as a full disk makes it refuse.
   await page.evaluate(() => {
     const put = IDBObjectStore.prototype.put;
     IDBObjectStore.prototype.put = function (value: unknown, key?: IDBValidKey) {
-      if (String(key).endsWith('-uploadedObservations')) {
+      if ((window as { diskFull?: boolean }).diskFull && String(key).endsWith('-uploadedObservations')) {
         throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
       }
       return put.call(this, value, key);
     };
   });
+  await diskFull(true);
+  const notRecorded =
+    'The Pelmora Cloud received your walkthroughs, but this computer could not record them as sent: There is no ' +
+    'space left on the disk. Free some space and try again.';
 
   await dashboard.button('Sync & Send').click();
   const dialog = dialogOf(page);
-  await expect(dialog.message).toHaveText(
-    'The Pelmora Cloud received your walkthroughs, but this computer could not record them as sent: There is no ' +
-      'space left on the disk. Free some space and try again.',
-  );
+  await expect(dialog.message).toHaveText(notRecorded);
   await screenshot(page, 'dashboard-sync-disk-full');
   await dialog.button('OK').click();
   await expectNoOverlay(page);
   expect(requests(demo, UPLOAD)[0].status).toBe(200);
   await expect(dashboard.status('Mar 5, 9:00AM')).toHaveText('Ready to Send');
+
+  // Still full: told again, and nothing is sent again.
+  await dashboard.button('Sync & Send').click();
+  await expect(dialog.message).toHaveText(notRecorded);
+  await dialog.button('OK').click();
+  await expectNoOverlay(page);
+
+  // Signed out and in again in the same run, with space freed: recorded now, and still sent only once.
+  await dashboard.screen.getByRole('button', { name: 'Open menu' }).click();
+  await page.locator('ion-menu').getByText('Logout').click();
+  await expect(visiblePage(page, 'app-login')).toBeVisible();
+  await signIn(page);
+  await diskFull(false);
+  await dashboard.button('Sync & Send').click();
+  await expect(dashboard.status('Mar 5, 9:00AM')).toHaveText('Sent');
+  await expectNoOverlay(page);
+  expect(uploadsOf(demo, guids[0])).toBe(1);
+  expect(requests(demo, UPLOAD)).toHaveLength(1);
 });
 
 test('offline, every button shows its error text, sends nothing and leaves no dialog or overlay', async ({

@@ -461,7 +461,7 @@ export class AppComponent implements OnDestroy {
   async logout(): Promise<void> {
     await this.closeMainMenu();
     try {
-      await this.viewService.logoutOfApp();
+      await this.viewService.logoutOnRequest();
     } catch (err) {
       this.logger.error('Unable to sign out', err);
     }

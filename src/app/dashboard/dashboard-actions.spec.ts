@@ -7,7 +7,7 @@ import { TRANSFER_FORM_MEMBERS } from '../../testing/transfer-form';
 import { createWalkthroughServices, type WalkthroughServices } from '../../testing/walkthrough-services';
 import { settle } from '../../testing/settle';
 import { DataProviderBase } from '../providers/app-state/dataProviderBase';
-import { Kivapi } from '../providers/api/kivapi';
+import { Kivapi, SIGN_OUT_TIMEOUT_SECONDS } from '../providers/api/kivapi';
 import type { Observation } from '../providers/walkthrough/observation';
 import type { WalkthroughControls } from '../providers/walkthrough/view-state';
 import { NEW_WALKTHROUGH_CONTROLS } from '../providers/storage/storage-settings';
@@ -402,6 +402,23 @@ describe('Dashboard actions', () => {
       expect(dialogs.map((d) => d.dismissed)).toEqual([true, true]);
     });
 
+    it('a second press while the dialog is open opens nothing: Cancel leaves no dialog, and one upload goes', async () => {
+      const { ready } = await storeRoad();
+      demo().script(UPLOAD, { delayMs: 300 });
+      const first = actions.syncAndSend();
+      const second = actions.syncAndSend();
+      await vi.waitFor(() => expect(requests(UPLOAD)).toHaveLength(1));
+      await actions.syncAndSend();
+
+      expect(dialogs.map((d) => d.options.header)).toEqual(['Now Syncing']);
+      press(dialogs[0], 'Cancel');
+      expect(openDialogs()).toEqual([]);
+      await Promise.all([first, second]);
+      expect(openDialogs()).toEqual([]);
+      expect(demo().log.map((entry) => entry.path)).toEqual([UPLOAD]);
+      expect(guids(fx.service.loadUploadedObservations())).toEqual([ready.guid]);
+    });
+
     it('Manage while a cancelled upload still runs waits for it and offers the walkthrough as sent', async () => {
       const { ready } = await storeRoad();
       const listed = fx.service.loadObservations().find((walk) => walk.guid === ready.guid)!;
@@ -470,7 +487,7 @@ describe('Dashboard actions', () => {
                 : setItem(key, value),
             );
         },
-        sentAgain: true,
+        listed: false,
       },
       {
         store: 'the rows, on a full disk',
@@ -480,9 +497,9 @@ describe('Dashboard actions', () => {
             .mockRejectedValueOnce(
               Object.assign(new Error('database or disk is full'), { name: 'SqliteError', code: 'SQLITE_FULL' }),
             ),
-        sentAgain: false,
+        listed: true,
       },
-    ])('accepted, but $store: says the service received them, never "upload failed"', async ({ fail, sentAgain }) => {
+    ])('accepted, but $store: says the service received them, never "upload failed"', async ({ fail, listed }) => {
       const ready = await storeWalk();
       await fx.service.getObservationList();
       const full = fail();
@@ -496,13 +513,81 @@ describe('Dashboard actions', () => {
       expect(demo().log.map((entry) => entry.path)).toEqual([UPLOAD]);
       // No row went: the sent list holds it only where it could be written.
       expect((await rows()).map((row) => row['guid'])).toEqual([ready.guid]);
-      expect((await fx.storage.getUploadedObservationGuids()).has(ready.guid!)).toBe(!sentAgain);
+      expect((await fx.storage.getUploadedObservationGuids()).has(ready.guid!)).toBe(listed);
       full.mockRestore();
       demo().log.length = 0;
       await actions.syncAndSend();
-      expect(requests(UPLOAD).length).toBe(sentAgain ? 1 : 0);
+      // Recorded now, and never sent again.
+      expect(requests(UPLOAD).length).toBe(0);
+      expect([...demo().state.queueOf(demo().state.received, '101').keys()]).toEqual([ready.guid]);
       expect(await rows()).toEqual([]);
       expect(guids(fx.service.loadUploadedObservations())).toEqual([ready.guid]);
+    });
+
+    it('while the store still refuses the sent list, the next Sync & Send says so again and sends nothing', async () => {
+      const first = await storeWalk({ start: '2024-03-05 09:00:00' });
+      const setItem = fx.store.keyValue.setItem.bind(fx.store.keyValue);
+      const full = vi
+        .spyOn(fx.store.keyValue, 'setItem')
+        .mockImplementation((key, value) =>
+          key.endsWith('-uploadedObservations')
+            ? Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'))
+            : setItem(key, value),
+        );
+      await actions.syncAndSend();
+      const later = await storeWalk({ start: '2024-03-05 10:00:00' });
+
+      await actions.syncAndSend();
+      expect(errorTexts()).toHaveLength(2);
+      expect(errorTexts()[1]).toMatch(/^The Pelmora Cloud received your walkthroughs, but this computer could not/);
+      expect(requests(UPLOAD)).toHaveLength(1);
+
+      full.mockRestore();
+      await actions.syncAndSend();
+      const sent = requests(UPLOAD).map((entry) =>
+        (entry.body as { observations: { guid: string }[] }).observations.map((o) => o.guid),
+      );
+      expect(sent).toEqual([[first.guid], [later.guid]]);
+      expect(await rows()).toEqual([]);
+      expect(guids(fx.service.loadUploadedObservations()).sort()).toEqual([first.guid, later.guid].sort());
+      expect(errorTexts()).toHaveLength(2);
+    });
+
+    it("the user's Logout gives up after the sign-out limit: still signed in, and the upload recorded when it answers", async () => {
+      const { ready } = await storeRoad();
+      demo().script(UPLOAD, { delayMs: 1500 });
+      const run = actions.syncAndSend();
+      await vi.waitFor(() => expect(requests(UPLOAD)).toHaveLength(1));
+      press(dialogs[0], 'Cancel');
+      const timers = fx.clock.pending;
+      const logout = fx.viewService.logoutOnRequest();
+      await vi.waitFor(() => expect(fx.clock.pending).toBe(timers + 1));
+      expect(fx.overlayShown()).toBe(true);
+      fx.clock.advance(SIGN_OUT_TIMEOUT_SECONDS * 1000 - 1);
+      await settle();
+      expect(fx.overlayShown()).toBe(true);
+      fx.clock.advance(1);
+      await logout;
+
+      expect(errorTexts()).toEqual([
+        'Sync & Send is still sending your walkthroughs. Sign out again when it has finished.',
+      ]);
+      expect(fx.overlay).toEqual(['show', 'hide']);
+      expect(fx.nav.routes).toEqual([]);
+      expect(await fx.storage.getLogin()).not.toBeNull();
+      expect(requests(UPLOAD)[0].status).toBeNull();
+
+      await run;
+      expect(requests(UPLOAD)[0].status).toBe(200);
+      expect(guids(fx.service.loadUploadedObservations())).toEqual([ready.guid]);
+      expect((await rows()).map((row) => row['guid'])).not.toContain(ready.guid);
+      expect(errorTexts()).toHaveLength(1);
+
+      // Once it has answered, Logout signs out at once.
+      await fx.viewService.logoutOnRequest();
+      expect(fx.nav.routes).toEqual(['/login']);
+      expect(await fx.storage.getLogin()).toBeNull();
+      expect(demo().log.map((entry) => entry.path)).toEqual([UPLOAD]);
     });
 
     it('Logout during a cancelled upload waits behind the overlay until it is recorded, and nothing fails', async () => {

@@ -68,6 +68,8 @@ export class DashboardActions {
   // ends) waits for it, so it never sends again what the first is still sending.
   private readonly syncRuns = new SerialQueue();
   private syncRunsUnderWay = 0;
+  /** The run whose "Now Syncing" dialog is open or opening: while there is one, Sync & Send opens no other. */
+  private syncDialogRun: object | null = null;
 
   constructor(
     private readonly service: Service,
@@ -197,6 +199,12 @@ export class DashboardActions {
 
   /** Uploads every walkthrough that is ready, then updates the catalogue, then reloads the lists. */
   async syncAndSend(): Promise<void> {
+    if (this.syncDialogRun) return;
+    const run = {};
+    this.syncDialogRun = run;
+    const dialogClosed = () => {
+      if (this.syncDialogRun === run) this.syncDialogRun = null;
+    };
     let cancelled = false;
     let dialog: HTMLIonAlertElement | undefined;
     let presented: Promise<void> = Promise.resolve();
@@ -212,6 +220,7 @@ export class DashboardActions {
             role: 'cancel',
             handler: () => {
               cancelled = true;
+              dialogClosed();
             },
           },
         ],
@@ -237,11 +246,13 @@ export class DashboardActions {
       });
       await presented;
       await dialog.dismiss();
+      dialogClosed();
     } catch (err) {
       if (dialog) {
         await presented.catch(() => undefined);
         await dialog.dismiss().catch(() => undefined);
       }
+      dialogClosed();
       // One blank follows the colon, then the error as JSON text.
       this.logger.error('Sync & Send failed:', err);
       // Accepted by the web service, the walkthroughs were sent: the store's failure is what the user must hear of.

@@ -77,8 +77,8 @@ export class MissingLinkError extends Error {
 
 /**
  * The web service accepted an upload, but this computer could not record it as sent (the sent list, then the rows);
- * `cause` is the store's failure. No row is gone that the sent list does not hold: the next upload sends those again
- * and only removes the rows of those it holds.
+ * `cause` is the store's failure. No row is gone that the sent list does not hold; the next upload sends none of them
+ * again, adds them to the sent list and removes their rows.
  */
 export class UploadNotRecordedError extends Error {
   constructor(override readonly cause: unknown) {

@@ -32,6 +32,8 @@ import { StorageService } from '../storage/storageService';
 import { Translate } from '../common/translate';
 import { Utils } from '../common/utils';
 import { DEVICE, HTTP } from '../../platform/machine-facilities';
+import type { Clock } from '../../platform/clock';
+import { CLOCK } from '../../platform/screen-facilities';
 
 export { APIAuthenticationError, APIError, APIResponseError, MissingLinkError } from './api-errors';
 export type { LoginData, LoginUser } from '../app-state/login-data';
@@ -63,7 +65,8 @@ const PATH = {
 } as const;
 
 const SIGN_IN_TIMEOUT_SECONDS = 30;
-const SIGN_OUT_TIMEOUT_SECONDS = 10;
+/** The sign-out request's limit; also how long the user's own Logout waits for a running upload. */
+export const SIGN_OUT_TIMEOUT_SECONDS = 10;
 const SSO_LOGOUT_CODE_LENGTH = 20;
 
 /** The mobile HTTP client's report of a host name that cannot be resolved. */
@@ -145,6 +148,12 @@ export class Kivapi {
   /** Local sign-outs begun in this run: a Sync & Send that sees the count change has lost its user. */
   private signOutsBegun = 0;
 
+  /**
+   * Per user id, the guids the web service accepted in this run that the stored sent list could not take: never
+   * sent again, and added to the sent list at the next upload.
+   */
+  private readonly acceptedNotRecorded = new Map<string, Set<string>>();
+
   constructor(
     readonly logger: Logger,
     readonly dataProvider: DataProvider,
@@ -158,6 +167,7 @@ export class Kivapi {
     @Inject(LOCAL_SIGN_OUT) private readonly signOutPreparation: LocalSignOutPreparation,
     @Inject(API_BASE_URL) private readonly baseUrl: string,
     @Inject(SSO_SHARED_SECRET) private readonly sharedSecret: string,
+    @Inject(CLOCK) private readonly clock: Clock,
   ) {}
 
   // ---- shared steps
@@ -213,16 +223,32 @@ export class Kivapi {
   /**
    * The first step of every local sign-out: waits, behind the loading overlay, until an upload under way has
    * recorded what the web service accepted (the sent list, then the rows) while the user's store is still there,
-   * so nothing accepted is reported as failed or sent again. Never fails.
+   * so nothing accepted is reported as failed or sent again. With a limit, gives up once the upload has run that
+   * many seconds more: false, and the sign-out must not go on. Never fails.
    */
-  async awaitUploadBeforeSignOut(): Promise<void> {
+  async awaitUploadBeforeSignOut(limitSeconds?: number): Promise<boolean> {
     this.signOutsBegun++;
     const upload = this.uploadUnderWay;
-    if (!upload) return;
+    if (!upload) return true;
     this.logger.debug('Sign-out waits for the upload under way');
     await this.utils.showLoading(true).catch((err: unknown) => this.logger.error('Unable to show the overlay', err));
-    await upload.catch(() => undefined);
+    const ended = upload.then(
+      () => true,
+      () => true,
+    );
+    let timer: unknown = null;
+    const outcomes = [ended];
+    if (limitSeconds !== undefined) {
+      outcomes.push(
+        new Promise<boolean>((done) => (timer = this.clock.setTimeout(() => done(false), limitSeconds * 1000))),
+      );
+    }
+    const finished = await Promise.race(outcomes);
+    this.clock.clearTimeout(timer);
+    // Not signed out after all: the upload still running keeps its user and records what it sent.
+    if (!finished) this.signOutsBegun--;
     await this.utils.showLoading(false).catch((err: unknown) => this.logger.error('Unable to hide the overlay', err));
+    return finished;
   }
 
   /** How many local sign-outs have begun in this run. */
@@ -506,6 +532,8 @@ export class Kivapi {
 
   private async uploadSteps(loginData: LoginData | null): Promise<boolean> {
     this.logger.debug(`logged in as ${this.recordText(loginData)} and upload to ${this.baseUrl}`);
+    const uid = String(loginData?.user?.uid ?? '');
+    await this.recordAcceptedEarlier(uid);
     const observations = await this.readyToSend();
     if (observations.length === 0) {
       this.logger.debug('None observation to upload...');
@@ -524,6 +552,14 @@ export class Kivapi {
     try {
       // The sent list fails without a write, so no row goes that the list does not hold.
       await this.storageService.saveUploadedObservations(accepted);
+    } catch (err) {
+      const guids = accepted.map(guidOf).filter((guid): guid is string => typeof guid === 'string' && guid !== '');
+      const kept = this.acceptedNotRecorded.get(uid) ?? new Set<string>();
+      for (const guid of guids) kept.add(guid);
+      this.acceptedNotRecorded.set(uid, kept);
+      throw new UploadNotRecordedError(err);
+    }
+    try {
       await this.storageService.deleteObservations(accepted);
     } catch (err) {
       throw new UploadNotRecordedError(err);
@@ -532,12 +568,32 @@ export class Kivapi {
   }
 
   /**
-   * The walkthroughs ready to send, less those already in the sent list: an upload interrupted between moving
-   * them there and deleting their rows left those rows behind. Their rows are deleted now, which ends the move;
-   * sending them again would list them twice.
+   * The walkthroughs of this user that the web service accepted earlier in this run, but the sent list could not
+   * take, go into it now and their rows go, as after their upload. Until then nothing else is sent.
+   */
+  private async recordAcceptedEarlier(uid: string): Promise<void> {
+    const kept = this.acceptedNotRecorded.get(uid);
+    if (!kept) return;
+    const entries = [...kept].map((guid) => ({ guid }));
+    try {
+      await this.storageService.saveUploadedObservations(entries);
+      this.acceptedNotRecorded.delete(uid);
+      await this.storageService.deleteObservations(entries);
+    } catch (err) {
+      throw new UploadNotRecordedError(err);
+    }
+  }
+
+  /**
+   * The walkthroughs ready to send, less those accepted earlier in this run and those already in the sent list: an
+   * upload interrupted between moving them there and deleting their rows left those rows behind. Their rows are
+   * deleted now, which ends the move; sending them again would list them twice.
    */
   private async readyToSend(): Promise<Observation[]> {
-    const ready = await this.storageService.getObservations(false);
+    const accepted = [...this.acceptedNotRecorded.values()].flatMap((guids) => [...guids]);
+    const ready = (await this.storageService.getObservations(false)).filter(
+      (observation) => observation.guid === null || !accepted.includes(observation.guid),
+    );
     if (ready.length === 0) return ready;
     const sent = await this.storageService.getUploadedObservationGuids();
     const leftovers = ready.filter((observation) => observation.guid !== null && sent.has(observation.guid));

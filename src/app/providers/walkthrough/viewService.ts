@@ -7,7 +7,7 @@ import { GRADE_ORDER } from '../app-state/constants';
 import { DataProvider } from '../app-state/dataProvider';
 import { failureText } from '../common/failure-text';
 import { sameId } from '../common/ids';
-import { Kivapi } from '../api/kivapi';
+import { Kivapi, SIGN_OUT_TIMEOUT_SECONDS } from '../api/kivapi';
 import type { LoginData } from '../api/kivapi';
 import { LOCAL_SIGN_OUT, type LocalSignOutPreparation } from '../api/local-sign-out';
 import { Logger } from '../common/logger';
@@ -268,6 +268,22 @@ export class ViewService {
    */
   async logoutOfApp(): Promise<void> {
     await this.kivapi.awaitUploadBeforeSignOut();
+    await this.signOutSteps();
+  }
+
+  /**
+   * The user's own Logout: as `logoutOfApp`, but an upload that is still running after the sign-out request's
+   * limit keeps the user signed in, and the user hears to sign out again later.
+   */
+  async logoutOnRequest(): Promise<void> {
+    if (!(await this.kivapi.awaitUploadBeforeSignOut(SIGN_OUT_TIMEOUT_SECONDS))) {
+      this.showError(this.translate.instant('Sign_out_waits_for_sync'));
+      return;
+    }
+    await this.signOutSteps();
+  }
+
+  private async signOutSteps(): Promise<void> {
     await this.signOutPreparation.prepareLocalSignOut();
     await this.storageService.deleteLogin();
     if (!this.utils.isOnDesktop()) await this.storageService.closeDB();
