@@ -127,6 +127,17 @@ async function startWindow(home: string): Promise<{ host: RunningHost; operation
   return { host: started.host, operations };
 }
 
+/**
+ * The page's content policy refuses the benchmark's own script and its HTTP door, which the application never
+ * uses: the window is reloaded without the policy (for as long as the session lasts).
+ */
+async function outsideContentPolicy(host: RunningHost): Promise<void> {
+  const { context, page } = host.window!;
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Page.setBypassCSP', { enabled: true });
+  await page.reload();
+}
+
 /** The candidates that the host itself does not offer: a batched binding and the debugging channel's own. */
 async function offerBenchBindings(host: RunningHost, operations: OperationTable): Promise<void> {
   const { context, page } = host.window!;
@@ -195,6 +206,7 @@ async function main(): Promise<void> {
     const started = await startWindow(home);
     host = started.host;
     http = await httpDoor(started.operations);
+    await outsideContentPolicy(host);
     await offerBenchBindings(host, started.operations);
     const page = host.window!.page;
     page.on('pageerror', (err) => console.error('The page failed:', err));

@@ -305,6 +305,21 @@ test('a connection the service cuts is told in words, never as the system report
   await expect(dashboard.status('Mar 5, 9:00AM')).toHaveText('Ready to Send');
 });
 
+test("the service's error words are shown as text, even where they read like markup", async ({ user, demo }) => {
+  const { page, dashboard } = await startWith(user, demo, [READY]);
+  demo.script(DOWNLOAD, { status: 503, body: '["Down <svg onload=x> for maintenance"]' });
+
+  await dashboard.button('Refresh').click();
+  const dialog = dialogOf(page);
+  await expect(dialog.message).toHaveText(
+    'Unable to refresh content, download failed: Down <svg onload=x> for maintenance',
+  );
+  await expect(dialog.message.locator('svg')).toHaveCount(0);
+  await screenshot(page, 'dashboard-download-error-markup');
+  await dialog.button('OK').click();
+  await expectNoOverlay(page);
+});
+
 test('a full disk after the service took the upload: the user hears it was received, and it is never sent again', async ({
   user,
   demo,

@@ -14,7 +14,8 @@ test('every navigation stays on index.html of the file address, with no error in
   // From the very start of the page, boot's first navigation included.
   await page.reload();
   await visiblePage(page, 'app-login').waitFor();
-  expect(await page.evaluate(() => document.baseURI)).toBe(FOLDER);
+  // The page's own address is its base (the content policy lets no base element set another).
+  expect(await page.evaluate(() => new URL('.', document.baseURI).href)).toBe(FOLDER);
   expect(page.url()).toBe(`${FOLDER}index.html#/login`);
 
   await signIn(page);

@@ -5,6 +5,8 @@ import { expect, openApp, screenshot, startSignedIn, test, visiblePage } from '.
 import { BASE_STAMP } from '../demo-service/catalogue';
 import { choose, openSelector, startWalkthrough } from './support/walkthrough';
 
+/** The content policy's report of an event attribute it refused (nothing ran). */
+const REFUSED_EVENT_ATTRIBUTE = /^Executing inline event handler violates the following Content Security Policy/;
 /** The demo coach's database in the host's data folder. */
 const databaseOf = (dataFolder: string) => join(dataFolder, 'databases', 'survey_2_0_3_101.db');
 
@@ -81,7 +83,8 @@ test.describe('walkthrough screen', () => {
     await visiblePage(page, 'app-dashboard').waitFor();
     const errors: string[] = [];
     page.on('console', (message) => {
-      if (message.type() === 'error') errors.push(message.text());
+      // The content policy reports each event attribute of the catalogue's HTML as the sanitiser reads it.
+      if (message.type() === 'error' && !REFUSED_EVENT_ATTRIBUTE.test(message.text())) errors.push(message.text());
     });
     page.on('pageerror', (err) => errors.push(err.message));
 

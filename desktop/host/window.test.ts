@@ -10,11 +10,16 @@ import { chromiumEnvironment, serveFile } from './window';
 const folder = mkdtempSync(join(tmpdir(), 'pelmora-serve-'));
 writeFileSync(join(folder, 'index.html'), '<title>x</title>');
 mkdirSync(join(folder, 'assets'));
+writeFileSync(join(folder, 'assets', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+writeFileSync(join(folder, 'main.js'), '');
+writeFileSync(join(folder, 'styles.css'), '');
+const POLICY = "script-src 'self'";
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 /** A request of the window: records how it was answered; `failing` makes that answer throw, as a closed page does. */
 function routeTo(path: string, failing: 'fulfill' | 'abort' | 'both' | 'none' = 'none') {
   const answers: string[] = [];
+  const headers: Record<string, string>[] = [];
   const answer = (kind: 'fulfill' | 'abort', what: string) => {
     if (failing === kind || failing === 'both') return Promise.reject(new Error(`${kind} refused`));
     answers.push(what);
@@ -22,10 +27,13 @@ function routeTo(path: string, failing: 'fulfill' | 'abort' | 'both' | 'none' = 
   };
   const route = {
     request: () => ({ url: () => `${pathToFileURL(folder).href}/${path}` }),
-    fulfill: (options: { status: number }) => answer('fulfill', `status ${options.status}`),
+    fulfill: (options: { status: number; headers: Record<string, string> }) => {
+      headers.push(options.headers);
+      return answer('fulfill', `status ${options.status}`);
+    },
     abort: (code: string) => answer('abort', code),
   } as unknown as Route;
-  return { route, answers };
+  return { route, answers, headers };
 }
 
 const collected = () => {
@@ -42,19 +50,31 @@ describe('serveFile', () => {
     { path: '../outside.txt', answer: 'accessdenied' },
   ])('answers "$path" with $answer', async ({ path, answer }) => {
     const { route, answers } = routeTo(path);
-    await serveFile(route, folder, collected().log);
+    await serveFile(route, folder, collected().log, POLICY);
     expect(answers).toEqual([answer]);
+  });
+
+  it.each([
+    { path: 'index.html', policy: POLICY },
+    { path: 'assets/logo.svg', policy: POLICY },
+    { path: 'main.js', policy: undefined },
+    { path: 'styles.css', policy: undefined },
+    { path: 'no-such-page.html', policy: undefined },
+  ])('answers "$path" under the content policy: $policy', async ({ path, policy }) => {
+    const { route, headers } = routeTo(path);
+    await serveFile(route, folder, collected().log, POLICY);
+    expect(headers[0]?.['Content-Security-Policy']).toBe(policy);
   });
 
   it('ends a request whose answer fails, and keeps any failure to itself', async () => {
     const { lines, log } = collected();
     const failed = routeTo('index.html', 'fulfill');
-    await expect(serveFile(failed.route, folder, log)).resolves.toBeUndefined();
+    await expect(serveFile(failed.route, folder, log, POLICY)).resolves.toBeUndefined();
     expect(failed.answers).toEqual(['failed']);
     expect(lines).toEqual(['Unable to answer a file request: fulfill refused']);
 
     const gone = routeTo('no-such-chunk.js', 'both');
-    await expect(serveFile(gone.route, folder, log)).resolves.toBeUndefined();
+    await expect(serveFile(gone.route, folder, log, POLICY)).resolves.toBeUndefined();
   });
 });
 

@@ -11,6 +11,7 @@ import {
 } from '../../src/app/platform/bridge-protocol';
 import { escapeHtml } from '../../src/app/shared/html-escape';
 import { BridgeError, dispatch, failureOf, isStartPage, withoutFragment, type OperationTable } from './bridge';
+import { CONTENT_POLICY_HEADER, contentPolicy } from './content-policy';
 import type { HostLog } from './log';
 import { contentTypeOf, resolveServedFile } from './served-path';
 import type { LoadOptions, WindowOptions } from './settings';
@@ -145,11 +146,12 @@ export class HostWindow {
     const fromStartPage = (source: BindingSource) =>
       source.page === page && source.frame === source.page.mainFrame() && isStartPage(source.frame.url(), start);
 
+    const policy = contentPolicy(door?.address ?? null);
     // The three are independent; the start page is loaded only once all are in place.
     const steps: Promise<unknown>[] = [
       context.route(
         (url) => url.protocol === 'file:',
-        (route) => serveFile(route, config.servedFolder, config.log),
+        (route) => serveFile(route, config.servedFolder, config.log, policy),
       ),
     ];
     if (config.operations) {
@@ -270,9 +272,9 @@ const isDoorRequest = (request: unknown) =>
 
 /**
  * Answers one "file" request of the window. Every request ends answered (a file, not found or refused), and no
- * failure leaves this handler: the host logs it and keeps running.
+ * failure leaves this handler: the host logs it and keeps running. A page goes out under the content policy.
  */
-export async function serveFile(route: Route, folder: string, log: HostLog): Promise<void> {
+export async function serveFile(route: Route, folder: string, log: HostLog, policy: string): Promise<void> {
   try {
     const found = await resolveServedFile(folder, route.request().url());
     if (!found.ok) {
@@ -288,11 +290,10 @@ export async function serveFile(route: Route, folder: string, log: HostLog): Pro
       await notFound(route);
       return;
     }
-    await route.fulfill({
-      status: 200,
-      body,
-      headers: { 'Content-Type': contentTypeOf(found.path), 'Access-Control-Allow-Origin': '*' },
-    });
+    const type = contentTypeOf(found.path);
+    const headers: Record<string, string> = { 'Content-Type': type, 'Access-Control-Allow-Origin': '*' };
+    if (type.startsWith('text/html') || type.startsWith('image/svg+xml')) headers[CONTENT_POLICY_HEADER] = policy;
+    await route.fulfill({ status: 200, body, headers });
   } catch (err) {
     log.error('Unable to answer a file request:', err);
     await route.abort('failed').catch(() => undefined);

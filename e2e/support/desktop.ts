@@ -140,7 +140,8 @@ let harnessSource: Promise<string> | null = null;
 /** Puts the page's bridge clients and key-value store into the start page as `window.pelmoraHarness`. */
 export async function installHarness(page: Page): Promise<void> {
   harnessSource ??= pageScript(join(__dirname, 'page-harness.ts'));
-  await page.addScriptTag({ content: await harnessSource });
+  // Evaluated as the test's own code: the page's content policy refuses a script element of inline text.
+  await page.evaluate(await harnessSource);
   await page.waitForFunction(() => window.pelmoraHarness !== undefined);
 }
 

@@ -445,7 +445,7 @@ describe('Dashboard actions', () => {
       {
         failure: 'a refused upload, its message escaped',
         prepare: () => demo().script(UPLOAD, { status: 500, body: '["<img src=x onerror=alert(1)> Down"]' }),
-        text: 'Unable to sync, upload failed: &lt;img src=x onerror=alert(1)&gt; Down',
+        text: 'Unable to sync, upload failed: &lt;img src&#61;x onerror&#61;alert(1)&gt; Down',
         paths: [UPLOAD],
       },
       {

@@ -140,7 +140,7 @@ describe('LoginPageComponent', () => {
     });
     await page.login();
     expect(fx.dialogs.map((dialog) => dialog.message)).toEqual([
-      'Unable to download: &lt;b&gt;Closed&lt;/b&gt; for &lt;img src=&quot;https://tracker.example.org/p.png&quot;&gt;maintenance',
+      'Unable to download: &lt;b&gt;Closed&lt;/b&gt; for &lt;img src&#61;&quot;https://tracker.example.org/p.png&quot;&gt;maintenance',
     ]);
     expect(await fx.storage.getLogin()).toBeNull();
     expect(fx.overlayShown()).toBe(false);

@@ -2,10 +2,10 @@ import { HashLocationStrategy, PlatformLocation } from '@angular/common';
 import { Injectable } from '@angular/core';
 
 /**
- * Hash addresses that always name the start page itself. The start page's base address is its folder ("./"), so
- * the framework's relative "#/route" would resolve to the folder, another document, and from a file address the
- * history refuses that with a SecurityError. Every address this strategy writes is the document's own address
- * with the route as its fragment.
+ * Hash addresses that always name the start page itself. Under a base address of its folder ("./") the framework's
+ * relative "#/route" would resolve to the folder, another document, and from a file address the history refuses
+ * that with a SecurityError. Every address this strategy writes is the document's own address with the route as
+ * its fragment, whatever the base.
  */
 @Injectable()
 export class DocumentHashLocationStrategy extends HashLocationStrategy {

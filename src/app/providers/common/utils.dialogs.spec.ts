@@ -3,6 +3,7 @@ import { initialize } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
 import { settle } from '../../../testing/settle';
 import { FakeBrowser, FakeDevice } from '../../../testing/platform-fakes';
+import { escapeHtml } from '../../shared/html-escape';
 import { BUILD_MODE } from '../app-state/build-mode';
 import { Utils } from './utils';
 import { BROWSER, DEVICE, FILES } from '../../platform/machine-facilities';
@@ -58,5 +59,24 @@ describe('Utils dialogs on real alert elements', () => {
     await settle();
     expect(alerts()).toEqual([]);
     expect((window as unknown as { stolen?: boolean }).stolen).toBe(false);
+  });
+
+  it("shows the web service's words as text, whatever attributes they seem to hold", async () => {
+    const utils = setUp();
+    const texts = [
+      'Down <svg onload=x> for maintenance',
+      'Maintenance: ONLOAD = tonight',
+      '<body onload="alert(1)">',
+      'a=b & c',
+    ];
+    for (const text of texts) {
+      await utils.error('', escapeHtml(text));
+      await settle();
+      const [alert] = alerts();
+      expect(alert.querySelector('.alert-message')?.textContent).toBe(text);
+      alert.querySelector('button')!.click();
+      await settle();
+      expect(alerts()).toEqual([]);
+    }
   });
 });
