@@ -328,7 +328,12 @@ test.describe('feedback composer', () => {
         await ask.getByRole('button', { name: 'OK' }).click();
       } else {
         await complete.click();
-        await ask.getByRole('button', { name: 'OK' }).focus();
+        // The dialog takes no focus until it has finished entering.
+        const ok = ask.getByRole('button', { name: 'OK' });
+        await expect(async () => {
+          await ok.focus();
+          await expect(ok).toBeFocused({ timeout: 100 });
+        }).toPass();
         await page.keyboard.press('Enter');
         await page.keyboard.press('Enter');
       }
