@@ -262,7 +262,8 @@ describe('setting aside a database that cannot be opened', () => {
     import { openSync } from 'node:fs';
     import { NodeSqlite } from ${JSON.stringify(join(HERE, 'sqlite.ts'))};
     const [folder, name, how] = process.argv.slice(2);
-    if (how === 'nobody') { process.setgid(65534); process.setuid(65534); }
+    // Root reads past permission bits: the check runs as a user whom they stop.
+    if (how === 'unreadable' && process.getuid?.() === 0) { process.setgid(65534); process.setuid(65534); }
     const sqlite = new NodeSqlite(folder);
     const held: number[] = [];
     void (async () => {
@@ -290,13 +291,13 @@ describe('setting aside a database that cannot be opened', () => {
     {
       case: 'the process has no file descriptor left',
       how: 'exhausted',
-      limit: 96,
+      limit: 256,
       prepare: () => undefined,
       code: 'EMFILE',
     },
     {
       case: 'the file may not be read',
-      how: 'nobody',
+      how: 'unreadable',
       limit: undefined,
       // The folders let the other user in and would let it move the file; only the file refuses it.
       prepare: (file: string) => {
@@ -307,7 +308,6 @@ describe('setting aside a database that cannot be opened', () => {
       code: 'EACCES',
     },
   ])('keeps a sound database in place when $case, and names the cause', async ({ how, limit, prepare, code }) => {
-    if (how === 'nobody' && process.getuid?.() !== 0) return;
     const file = await writeDatabase();
     prepare(file);
     const before = listing();
