@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -370,6 +371,35 @@ test.describe('a database that cannot be opened at start', () => {
       expect(readdirSync(databases(user))).toContain(aside);
     });
   }
+
+  test('one held locked by another program: it stays where it is, the dialog says why, the user stays signed in', async ({
+    user,
+  }) => {
+    const first = await startSignedIn(user);
+    await first.host.stop();
+    // Another program's connection that keeps the database to itself.
+    const holder = new Database(join(databases(user), `${COACH_DATABASE}.db`));
+    try {
+      holder.pragma('locking_mode = EXCLUSIVE');
+      holder.exec('BEGIN EXCLUSIVE');
+      const before = readdirSync(databases(user));
+      const { host, page } = await openApp(user);
+      const alert = page.locator('ion-alert');
+      await expect(alert.locator('.alert-message')).toHaveText(
+        'Unable to open database. The database is in use by another program. Close that program, then try again.',
+        { timeout: 15_000 },
+      );
+      await screenshot(page, 'sign-in-database-in-use');
+      await alert.getByRole('button', { name: 'OK' }).click();
+      expect(readdirSync(databases(user))).toEqual(before);
+      await host.stop();
+    } finally {
+      holder.close();
+    }
+    // Freed, the next start opens it as it was.
+    const { page } = await openApp(user);
+    await expect(visiblePage(page, 'app-dashboard').getByRole('row')).toHaveCount(21);
+  });
 
   test('one that cannot even be moved: the sign-in screen says why', async ({ user }) => {
     const folder = databases(user);

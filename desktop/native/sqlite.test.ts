@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -10,7 +12,8 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { damageMiddle, UNOPENABLE_DAMAGE } from '../../src/testing/damaged-database';
 import { NodeSqlite, checkDatabaseName } from './sqlite';
@@ -250,6 +253,70 @@ describe('setting aside a database that cannot be opened', () => {
     } finally {
       holder.close();
     }
+  });
+
+  // A process of its own, so that exhausting its descriptors or giving up root harms nothing else: it opens the
+  // database, asks for it to be set aside, and tells what came of both.
+  const HERE = dirname(fileURLToPath(import.meta.url));
+  const CHILD = `
+    import { openSync } from 'node:fs';
+    import { NodeSqlite } from ${JSON.stringify(join(HERE, 'sqlite.ts'))};
+    const [folder, name, how] = process.argv.slice(2);
+    // Root reads past permission bits: the check runs as a user whom they stop.
+    if (how === 'unreadable' && process.getuid?.() === 0) { process.setgid(65534); process.setuid(65534); }
+    const sqlite = new NodeSqlite(folder);
+    const held: number[] = [];
+    void (async () => {
+      if (how === 'exhausted') {
+        // SQLite's library is loaded at the first open, as in the host long before its descriptors run out.
+        await sqlite.close(await sqlite.open(name));
+        try { for (;;) held.push(openSync('/dev/null', 'r')); } catch (err: any) { if (err.code !== 'EMFILE') throw err; }
+      }
+      const opened = await sqlite.open(name).then(() => 'opened', (err: any) => ({ code: err.code, path: err.path }));
+      const outcome = await sqlite.setAsideUnopenable(name);
+      process.stdout.write(JSON.stringify({ opened, outcome }));
+    })();
+  `;
+  const inChild = (how: string, limit?: number) => {
+    const script = join(folder, 'child.ts');
+    writeFileSync(script, CHILD);
+    const node = [process.execPath, '--import', 'tsx', script, folder, NAME, how];
+    const command = limit ? ['sh', '-c', `ulimit -n ${limit} && exec "$0" "$@"`, ...node] : node;
+    const out = execFileSync(command[0]!, command.slice(1), { cwd: join(HERE, '..', '..'), encoding: 'utf8' });
+    rmSync(script);
+    return JSON.parse(out) as { opened: unknown; outcome: unknown };
+  };
+
+  it.each([
+    {
+      case: 'the process has no file descriptor left',
+      how: 'exhausted',
+      limit: 256,
+      prepare: () => undefined,
+      code: 'EMFILE',
+    },
+    {
+      case: 'the file may not be read',
+      how: 'unreadable',
+      limit: undefined,
+      // The folders let the other user in and would let it move the file; only the file refuses it.
+      prepare: (file: string) => {
+        chmodSync(folder, 0o755);
+        chmodSync(databases(), 0o777);
+        chmodSync(file, 0o000);
+      },
+      code: 'EACCES',
+    },
+  ])('keeps a sound database in place when $case, and names the cause', async ({ how, limit, prepare, code }) => {
+    const file = await writeDatabase();
+    prepare(file);
+    const before = listing();
+
+    expect(inChild(how, limit)).toEqual({ opened: { code, path: databases() }, outcome: { kind: 'kept' } });
+    expect(listing()).toEqual(before);
+    chmodSync(file, 0o600);
+    const db = await sqlite.open(NAME);
+    expect((await sqlite.execute(db, 'SELECT * FROM observations')).rows).toEqual([{ guid: 'g-1', lesson: 'notes' }]);
   });
 
   it('says why when the database cannot be moved, and leaves it and its journals where they were', async () => {

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { lstatSync, mkdirSync, renameSync } from 'node:fs';
-import { join } from 'node:path';
+import { closeSync, lstatSync, mkdirSync, openSync, readSync, renameSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import {
   isRepeatedStatement,
   type SetAsideOutcome,
@@ -87,11 +87,84 @@ interface Connection {
   db: Database.Database;
 }
 
-// What SQLite says of a file it cannot use as a database: not one, damaged, or not openable at all (a folder in
-// its place, no read access). A busy database, a full disk or a read-only folder are other codes and stay put.
-const UNOPENABLE = /^SQLITE_(?:NOTADB|CORRUPT|CANTOPEN)(?:_|$)/;
+// What SQLite says of a file it read and cannot use as a database: not one, or damaged. A busy database, a full
+// disk or a read-only folder are other codes and stay put.
+const DAMAGED = /^SQLITE_(?:NOTADB|CORRUPT)(?:_|$)/;
+// SQLite says this of any failed open: a folder in the file's place, but also no permission, or a process or a
+// system out of descriptors or memory, which are no fault of the file.
+const CANT_OPEN = /^SQLITE_CANTOPEN(?:_|$)/;
 
-export const isUnopenable = (err: unknown): boolean => err instanceof Database.SqliteError && UNOPENABLE.test(err.code);
+const sqliteCode = (err: unknown): string =>
+  err instanceof Database.SqliteError && typeof err.code === 'string' ? err.code : '';
+
+/** What the file system says of a database file: its place empty, held by something else, or readable or not. */
+type FileCheck =
+  | { readonly kind: 'missing' | 'not-a-file' | 'readable' }
+  | { readonly kind: 'refused'; readonly failure: NodeJS.ErrnoException };
+
+// A database's header, the first bytes SQLite reads of it.
+const HEADER_BYTES = 100;
+
+function refusal(err: unknown): FileCheck {
+  return { kind: 'refused', failure: err as NodeJS.ErrnoException };
+}
+
+/** Whether the file can be opened and its header read, as SQLite would; this opens nothing else beside it. */
+function checkFile(file: string): FileCheck {
+  let regular: boolean;
+  try {
+    regular = statSync(file).isFile();
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ENOENT' ? { kind: 'missing' } : refusal(err);
+  }
+  if (!regular) return { kind: 'not-a-file' };
+  let fd: number | null = null;
+  try {
+    fd = openSync(file, 'r');
+    readSync(fd, Buffer.alloc(HEADER_BYTES), 0, HEADER_BYTES, 0);
+    return { kind: 'readable' };
+  } catch (err) {
+    return refusal(err);
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
+}
+
+/** The system's refusal to open a folder ("EMFILE", "EACCES"...), or null when it opens. */
+function folderRefusal(folder: string): NodeJS.ErrnoException | null {
+  try {
+    closeSync(openSync(folder, 'r'));
+    return null;
+  } catch (err) {
+    return err as NodeJS.ErrnoException;
+  }
+}
+
+/**
+ * Only a file SQLite reports as damaged and that can be read, or something other than a file in its place, is at
+ * fault; a file that the system will not let this process open is not.
+ */
+function fileAtFault(file: string, failure: unknown): boolean {
+  const code = sqliteCode(failure);
+  if (DAMAGED.test(code)) return checkFile(file).kind === 'readable';
+  if (CANT_OPEN.test(code)) return checkFile(file).kind === 'not-a-file';
+  return false;
+}
+
+/**
+ * SQLite's "cannot open" told by the system's own code where the system refuses the file (or, for a new database,
+ * its folder), so that the cause can be named: too many open files, no memory, no permission.
+ */
+function withSystemCause(err: unknown, file: string): unknown {
+  if (!CANT_OPEN.test(sqliteCode(err))) return err;
+  const check = checkFile(file);
+  const refused =
+    check.kind === 'refused' ? check.failure : check.kind === 'missing' ? folderRefusal(dirname(file)) : null;
+  if (!refused || typeof refused.code !== 'string') return err;
+  return Object.assign(new SqliteError(`${(err as Error).message}: ${systemReason(refused)}`), {
+    code: refused.code,
+  });
+}
 
 // A lock held elsewhere makes the check answer busy, which keeps the database where it is: no need to wait long.
 const PROBE_BUSY_MS = 100;
@@ -112,8 +185,8 @@ const present = (file: string): boolean => {
 /** "20270104T164131Z": the time of a set-aside, in a file name. */
 const fileStamp = (time: Date) => time.toISOString().replace(/[-:]|\.\d+/g, '');
 
-/** The system's words for a failed move ("permission denied"), without its paths. */
-function moveFailureReason(err: unknown): string {
+/** The system's words for a failure ("permission denied"), without its paths. */
+function systemReason(err: unknown): string {
   const message = err instanceof Error ? err.message : String(err);
   return /^[A-Z]+: ([^,]+)/.exec(message)?.[1] ?? message;
 }
@@ -150,12 +223,17 @@ export class NodeSqlite implements SqlitePlatform {
     const file = this.fileOf(name);
     return this.#placed(() => {
       mkdirSync(this.#folder, { recursive: true, mode: 0o700 });
-      const db = new Database(file);
+      let db: Database.Database;
+      try {
+        db = new Database(file);
+      } catch (err) {
+        throw withSystemCause(err, file);
+      }
       try {
         db.pragma('journal_mode = WAL');
       } catch (err) {
         db.close();
-        throw err;
+        throw withSystemCause(err, file);
       }
       const handle = randomUUID();
       this.#connections.set(handle, { name, db });
@@ -224,8 +302,9 @@ export class NodeSqlite implements SqlitePlatform {
 
   /**
    * Sets a database aside as "<name>.unopenable-<time>.db" beside where it was, when SQLite itself cannot open or
-   * read it. The page asks after a failed open; the check is made here again, on SQLite's own error codes, so that
-   * a database that is merely busy or on a full disk is never moved.
+   * read it and the file is at fault. The page asks after a failed open; the check is made here again, on SQLite's
+   * own error codes and the file system's, so that a database that is merely busy, on a full disk, not readable by
+   * this process or opened while the process is short of descriptors is never moved.
    */
   async setAsideUnopenable(name: string): Promise<SetAsideOutcome> {
     const file = this.fileOf(name);
@@ -238,12 +317,12 @@ export class NodeSqlite implements SqlitePlatform {
         // Released all the same: the file is about to move.
       }
     }
-    if (!present(file) || !isUnopenable(this.#openFailure(file))) return { kind: 'kept' };
+    if (!present(file) || !fileAtFault(file, this.#openFailure(file))) return { kind: 'kept' };
     const aside = this.#freePlace(name);
     try {
       this.#moveTogether(file, aside);
     } catch (err) {
-      return { kind: 'not-movable', file, reason: moveFailureReason(err) };
+      return { kind: 'not-movable', file, reason: systemReason(err) };
     }
     return { kind: 'set-aside', file: aside };
   }

@@ -289,6 +289,36 @@ describe('AppComponent start-up with a database that cannot be opened', () => {
     },
   );
 
+  it.each([
+    {
+      cause: 'the process had no file descriptor left',
+      code: 'EMFILE',
+      message: 'unable to open database file: too many open files',
+      words: 'Too many files are open. Close some programs or restart Pelmora, then try again.',
+    },
+    {
+      cause: 'another program held it locked',
+      code: 'SQLITE_BUSY',
+      message: 'database is locked',
+      words: 'The database is in use by another program. Close that program, then try again.',
+    },
+  ])('keeps a sound database that could not be opened as $cause, and says why in words', async (row) => {
+    let before: string[] = [];
+    await startOver((file) => {
+      before = readdirSync(databases());
+      // As the host reports the failed open.
+      const refused = Object.assign(new Error(row.message), { code: row.code, path: databases() });
+      vi.spyOn(fx.store.sqlite, 'open').mockRejectedValueOnce(refused);
+      expect(file.startsWith(databases())).toBe(true);
+    });
+    expect(fx.dialogs.map((d) => [d.header, d.message])).toEqual([['Error', `Unable to open database. ${row.words}`]]);
+    expect(readdirSync(databases())).toEqual(before);
+    expect(fx.nav.roots).toEqual(['/login']);
+    expect(await fx.storage.getLogin()).not.toBeNull();
+    await fx.storage.openDB(login);
+    expect((await fx.storage.getDistricts()).length).toBeGreaterThan(0);
+  });
+
   it('lets a database with a damaged middle open as before, moving nothing', async () => {
     await startOver(damageMiddle);
     expect(fx.nav.roots).toEqual(['/dashboard']);

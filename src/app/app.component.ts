@@ -23,6 +23,7 @@ import { Kivapi } from './providers/api/kivapi';
 import { APP_LINKS, type AppLinks, type LinkName } from './providers/app-state/links';
 import type { LoginData } from './providers/app-state/login-data';
 import { Logger } from './providers/common/logger';
+import { withCause } from './providers/common/failure-text';
 import { Service } from './providers/walkthrough/service';
 import { SignInChain } from './providers/api/sign-in';
 import type { FeedbackSetting } from './providers/storage/storage-settings';
@@ -242,20 +243,23 @@ export class AppComponent implements OnDestroy {
     this.logger.error(STARTUP_FAILURES[failure].line + email, err);
     await this.openRoot('/login');
     const signedOut = await this.viewService.setAsideUnopenableDatabase(login);
-    this.endFailedStep(failure, !signedOut);
+    this.endFailedStep(failure, !signedOut, err);
   }
 
   private startupFailed(failure: StartupFailure, email: string, err: unknown): void {
     this.logger.error(STARTUP_FAILURES[failure].line + email, err);
-    this.endFailedStep(failure, true);
+    this.endFailedStep(failure, true, err);
   }
 
-  /** The splash goes after the step's delay; its dialog shows unless the set-aside's own took its place. */
-  private endFailedStep(failure: StartupFailure, dialog: boolean): void {
+  /**
+   * The splash goes after the step's delay; its dialog, with the cause in words where the failure names one, shows
+   * unless the set-aside's own took its place.
+   */
+  private endFailedStep(failure: StartupFailure, dialog: boolean, err: unknown): void {
     const { splashMs, key } = STARTUP_FAILURES[failure];
     this.splash.hideNative();
     this.clock.setTimeout(() => this.splash.hide(), splashMs);
-    if (dialog) this.showError(this.translate.instant(key));
+    if (dialog) this.showError(withCause(this.translate, this.translate.instant(key), err));
   }
 
   /** Reloads the dashboard's lists. */

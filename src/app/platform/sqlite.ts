@@ -37,8 +37,9 @@ export type SqlBatchEntry = SqlStatement | SqlRepeatedStatement;
 export type SqliteHandle = string;
 
 /**
- * What became of a database that failed to open or to answer: kept in place when SQLite does not report it as
- * damaged (busy, a full disk, or it opens after all); set aside under a new name; or damaged but not movable.
+ * What became of a database that failed to open or to answer: kept in place when the file is not at fault (busy, a
+ * full disk, no permission, the process short of descriptors, or it opens after all); set aside under a new name;
+ * or damaged but not movable.
  */
 export type SetAsideOutcome =
   | { readonly kind: 'kept' }
@@ -60,7 +61,7 @@ export interface SqlitePlatform {
   close(db: SqliteHandle): Promise<void>;
   /**
    * Moves the database of that name aside, with its journal files, when SQLite reports it as no database, corrupt
-   * or unopenable; it is never deleted. Its open handles are closed first.
+   * or unopenable and the file itself is at fault; it is never deleted. Its open handles are closed first.
    */
   setAsideUnopenable(name: string): Promise<SetAsideOutcome>;
 }

@@ -1,6 +1,6 @@
 import { HostOperationError } from '../../platform/bridge-client';
 import { APIResponseError } from '../api/api-errors';
-import { causeInWords, failureMessage, failureText } from './failure-text';
+import { causeInWords, failureMessage, failureText, withCause } from './failure-text';
 
 describe('the error texts of failures', () => {
   // Keys show as themselves, so the key chosen is visible in the text.
@@ -105,5 +105,25 @@ describe('the causes of failures in words', () => {
       '[Unable_to_delete_walkthrough]UNIQUE constraint failed',
     );
     expect(causeInWords(translate, new APIResponseError({ status: 500, error: '["Down"]' }))).toBeNull();
+  });
+
+  // A database that opened sound another time: what is short is the process's or the machine's, or another
+  // program holds it.
+  it.each([
+    { code: 'EMFILE', message: 'unable to open database file: too many open files', words: '[Too_many_open_files]' },
+    { code: 'ENFILE', message: 'unable to open database file: file table overflow', words: '[Too_many_open_files]' },
+    { code: 'ENOMEM', message: 'unable to open database file: out of memory', words: '[Short_of_memory]' },
+    { code: 'SQLITE_NOMEM', message: 'out of memory', words: '[Short_of_memory]' },
+    { code: 'SQLITE_BUSY', message: 'database is locked', words: '[Database_in_use]' },
+    { code: 'SQLITE_BUSY_RECOVERY', message: 'database is locked', words: '[Database_in_use]' },
+  ])('$code is named in words, after the text of the failed step', ({ code, message, words }) => {
+    const err = host('SqliteError', message, code, '/home/a/databases');
+    expect(causeInWords(translate, err)).toBe(words);
+    expect(withCause(translate, 'Unable to open database.', err)).toBe(`Unable to open database. ${words}`);
+  });
+
+  it('leaves the text of the failed step alone where no cause is known', () => {
+    const err = host('SqliteError', 'unable to open database file', 'SQLITE_CANTOPEN', '/home/a/databases');
+    expect(withCause(translate, 'Unable to open database.', err)).toBe('Unable to open database.');
   });
 });

@@ -32,6 +32,15 @@ const DISK_FULL_NAME = 'QuotaExceededError';
 // request's code.
 const NOT_WRITABLE = new Set(['EACCES', 'EPERM', 'EROFS']);
 const READ_ONLY_DATABASE = 'SQLITE_READONLY';
+// The process or the machine short of open files or memory, or the database held by another program: nothing is
+// wrong with the files, and the words say what to free.
+const SHORT_OF: Readonly<Record<string, string>> = {
+  EMFILE: 'Too_many_open_files',
+  ENFILE: 'Too_many_open_files',
+  ENOMEM: 'Short_of_memory',
+  SQLITE_NOMEM: 'Short_of_memory',
+};
+const DATABASE_BUSY = 'SQLITE_BUSY';
 // How deep a failure's `cause` chain is followed.
 const CAUSE_DEPTH = 4;
 
@@ -44,7 +53,8 @@ interface CodedFailure {
 
 /**
  * The cause of a failure in words the user can act on, instead of the system's message: a web service that cannot
- * be reached, a full disk, a data folder that cannot be written (with the folder). It is read from the failure's
+ * be reached, a full disk, a data folder that cannot be written (with the folder), too many open files, too little
+ * memory, a database in use by another program. It is read from the failure's
  * code (as the desktop host passes it on) or from its `cause`; null when neither names a cause known here.
  */
 export function causeInWords(translate: Translator, err: unknown): string | null {
@@ -62,6 +72,8 @@ export function causeInWords(translate: Translator, err: unknown): string | null
           ? translate.instant('Folder_not_writable') + escapeHtml(path)
           : translate.instant('Folder_not_writable1');
       }
+      if (Object.hasOwn(SHORT_OF, code)) return translate.instant(SHORT_OF[code]!);
+      if (code.startsWith(DATABASE_BUSY)) return translate.instant('Database_in_use');
     }
     if (name === DISK_FULL_NAME) return translate.instant('Disk_full');
     failure = cause;
@@ -88,4 +100,10 @@ export function failureText(translate: Translator, prefixKey: string, err: unkno
 /** The error dialog's text for a failure whose message stands alone: the failure in words, or the fallback text. */
 export function failureMessage(translate: Translator, fallbackKey: string, err: unknown): string {
   return describe(translate, err) || translate.instant(fallbackKey);
+}
+
+/** A failure's own text, followed by its cause in words where its code names one. */
+export function withCause(translate: Translator, text: string, err: unknown): string {
+  const cause = causeInWords(translate, err);
+  return cause ? `${text} ${cause}` : text;
 }

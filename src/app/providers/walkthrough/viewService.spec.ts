@@ -366,6 +366,34 @@ describe('ViewService: sign-in completion and sign-out against the demo service'
     expect(fx.nav.routes).toEqual([]);
   });
 
+  it('keeps a database that could not be opened for want of file descriptors, and says so in words', async () => {
+    fx = await createWalkthroughServices({ login: null, demo });
+    const first = await signIn();
+    await fx.viewService.afterLoggedIn(first);
+    await settle();
+    await fx.viewService.logoutOfApp();
+    const file = fx.store.sqlite.fileOf(await fx.storage.getDBName(first));
+    await fx.storage.closeDB();
+    demo.log.length = 0;
+    const before = readdirSync(dirname(file));
+    // As the host reports SQLite's failed open when the system refuses the process another file.
+    const refused = Object.assign(new Error('unable to open database file: too many open files'), {
+      code: 'EMFILE',
+      path: dirname(file),
+    });
+    const login = await signIn();
+    vi.spyOn(fx.store.sqlite, 'open').mockRejectedValueOnce(refused);
+    await fx.viewService.afterLoggedIn(login);
+    await settle();
+
+    expect(fx.dialogs.map((d) => d.message)).toEqual([
+      `Unable to initialize database for ${String(login.user?.mail)}. Too many files are open. Close some programs or ` +
+        'restart Pelmora, then try again.',
+    ]);
+    expect(readdirSync(dirname(file))).toEqual(before);
+    expect(downloads()).toEqual([]);
+  });
+
   it('sets a database that cannot be opened aside and signs out, so that the next sign-in starts a new one', async () => {
     // Signed in once and out again; the database file is damaged before the next sign-in.
     fx = await createWalkthroughServices({ login: null, demo });

@@ -5,7 +5,7 @@ import { asText } from '../../shared/as-text';
 import { escapeHtml } from '../../shared/html-escape';
 import { GRADE_ORDER } from '../app-state/constants';
 import { DataProvider } from '../app-state/dataProvider';
-import { failureText } from '../common/failure-text';
+import { causeInWords, failureText } from '../common/failure-text';
 import { sameId } from '../common/ids';
 import { Kivapi, SIGN_OUT_TIMEOUT_SECONDS } from '../api/kivapi';
 import type { LoginData } from '../api/kivapi';
@@ -236,8 +236,12 @@ export class ViewService {
       await this.hideLoading();
       // A damaged file would refuse every later sign-in of this user too: set it aside, so the next one starts anew.
       if (await this.setAsideUnopenableDatabase(loginData)) return;
+      const mail = escapeHtml(asText(loginData?.user?.mail));
+      const cause = causeInWords(this.translate, err);
       this.showError(
-        this.translate.instant('Unable_to_initialize_database_for') + escapeHtml(asText(loginData?.user?.mail)),
+        cause
+          ? this.translate.instant('Unable_to_initialize_database_for_cause', { mail, cause })
+          : this.translate.instant('Unable_to_initialize_database_for') + mail,
       );
       this.forgetSignIn();
       return;
@@ -291,10 +295,11 @@ export class ViewService {
   }
 
   /**
-   * After the start-up or a sign-in could neither open the user's database nor read its tables. One that SQLite reports as no
+   * After the start-up or a sign-in could neither open the user's database nor read its tables. One whose file is no
    * database, corrupt or unopenable is set aside (kept, never deleted) and the user signed out, told where it is, so
    * that the next sign-in starts a new database; where it cannot be moved, the sign-in screen says why. One that is
-   * only busy or on a full disk stays, and so does the stored sign-in. Never fails; true when the user was signed out.
+   * only busy, on a full disk, or that the system would not open for this process (no permission, too many open
+   * files) stays, and so does the stored sign-in. Never fails; true when the user was signed out.
    */
   async setAsideUnopenableDatabase(loginData: LoginData): Promise<boolean> {
     let outcome: SetAsideOutcome;
