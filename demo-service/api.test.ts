@@ -165,7 +165,7 @@ describe('single sign-on', () => {
     return [
       ...html.matchAll(/href="pelmora:\/\/openid-connect-app-callback\/([a-z0-9_]+)\?([^"]+)">Sign in as ([^<]+)</g),
     ].map(([, client, query, label]) => {
-      const params = new URLSearchParams(query.replace(/&#61;/g, '=').replace(/&amp;/g, '&'));
+      const params = new URLSearchParams(query.replace(/&amp;/g, '&'));
       return { client, code: params.get('code') ?? '', state: params.get('state') ?? '', label };
     });
   }

@@ -29,7 +29,7 @@ const WRONG_PASSWORD =
 async function partnerLinks(address: string, client: string): Promise<string[]> {
   const html = await (await fetch(address)).text();
   return [...html.matchAll(/href="(pelmora:[^"]+)"/g)]
-    .map((match) => match[1].replaceAll('&#61;', '=').replaceAll('&amp;', '&'))
+    .map((match) => match[1].replaceAll('&amp;', '&'))
     .filter((link) => link.includes(`/${client}?`));
 }
 

@@ -7,7 +7,7 @@ describe('the sanitiser loaded apart from the start page', () => {
     const loader = await import('./sanitizer-loader');
     expect(loader.sanitizerIsLoaded()).toBe(false);
     expect(loader.sanitizeOrEscape(DIRTY)).toBe(
-      '&lt;b&gt;bold&lt;/b&gt;&lt;img src&#61;x onerror&#61;&quot;alert(1)&quot;&gt;&lt;script&gt;alert(2)&lt;/script&gt;&lt;a href&#61;&quot;#&quot;&gt;term&lt;/a&gt;',
+      '&lt;b&gt;bold&lt;/b&gt;&lt;img src=x onerror=&quot;alert(1)&quot;&gt;&lt;script&gt;alert(2)&lt;/script&gt;&lt;a href=&quot;#&quot;&gt;term&lt;/a&gt;',
     );
     expect(loader.termLinksOrEscape(DIRTY)).not.toContain('<');
 

@@ -3,7 +3,7 @@ import { DomSanitizer, type SafeHtml } from '@angular/platform-browser';
 import { AlertController } from '@ionic/angular/lazy';
 import { LinkOpener } from '../providers/common/link-opener';
 import { Utils } from '../providers/common/utils';
-import { escapeHtml } from '../shared/html-escape';
+import { escapeDialogText } from '../shared/html-escape';
 
 /** A question's objective and body as the walkthrough screen shows them: sanitised HTML with term links. */
 @Injectable({ providedIn: 'root' })
@@ -56,7 +56,7 @@ export class QuestionTexts {
     const dialog = await this.alertCtrl.create({
       header: anchor.textContent ?? '',
       // The explanation is server text: shown as text, never as markup.
-      message: escapeHtml(anchor.getAttribute('title') ?? ''),
+      message: escapeDialogText(anchor.getAttribute('title') ?? ''),
       cssClass: 'question-body-popup',
       buttons: ['OK'],
     });

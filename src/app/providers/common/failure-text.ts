@@ -1,5 +1,5 @@
 import { messageOf } from '../../shared/as-text';
-import { escapeHtml } from '../../shared/html-escape';
+import { escapeDialogText } from '../../shared/html-escape';
 import { APIResponseError } from '../api/api-errors';
 
 type Translator = { instant(key: string): string };
@@ -69,7 +69,7 @@ export function causeInWords(translate: Translator, err: unknown): string | null
       if (DISK_FULL.has(code)) return translate.instant('Disk_full');
       if (NOT_WRITABLE.has(code) || code.startsWith(READ_ONLY_DATABASE)) {
         return typeof path === 'string' && path !== ''
-          ? translate.instant('Folder_not_writable') + escapeHtml(path)
+          ? translate.instant('Folder_not_writable') + escapeDialogText(path)
           : translate.instant('Folder_not_writable1');
       }
       if (Object.hasOwn(SHORT_OF, code)) return translate.instant(SHORT_OF[code]!);
@@ -83,7 +83,7 @@ export function causeInWords(translate: Translator, err: unknown): string | null
 
 /** The failure for a dialog: its cause in words, or else its message escaped (it may come from the web service). */
 function describe(translate: Translator, err: unknown): string {
-  return causeInWords(translate, err) ?? escapeHtml(messageOf(err));
+  return causeInWords(translate, err) ?? escapeDialogText(messageOf(err));
 }
 
 /**

@@ -3,7 +3,7 @@ import { initialize } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
 import { settle } from '../../../testing/settle';
 import { FakeBrowser, FakeDevice } from '../../../testing/platform-fakes';
-import { escapeHtml } from '../../shared/html-escape';
+import { escapeDialogText } from '../../shared/html-escape';
 import { BUILD_MODE } from '../app-state/build-mode';
 import { Utils } from './utils';
 import { BROWSER, DEVICE, FILES } from '../../platform/machine-facilities';
@@ -70,7 +70,7 @@ describe('Utils dialogs on real alert elements', () => {
       'a=b & c',
     ];
     for (const text of texts) {
-      await utils.error('', escapeHtml(text));
+      await utils.error('', escapeDialogText(text));
       await settle();
       const [alert] = alerts();
       expect(alert.querySelector('.alert-message')?.textContent).toBe(text);

@@ -2,7 +2,7 @@ import { Inject, Injectable } from '@angular/core';
 import { NavController } from '@ionic/angular/lazy';
 import { DASHBOARD_ROUTE } from '../../app-routes';
 import { asText } from '../../shared/as-text';
-import { escapeHtml } from '../../shared/html-escape';
+import { escapeDialogText } from '../../shared/html-escape';
 import { GRADE_ORDER } from '../app-state/constants';
 import { DataProvider } from '../app-state/dataProvider';
 import { causeInWords, failureText } from '../common/failure-text';
@@ -236,7 +236,7 @@ export class ViewService {
       await this.hideLoading();
       // A damaged file would refuse every later sign-in of this user too: set it aside, so the next one starts anew.
       if (await this.setAsideUnopenableDatabase(loginData)) return;
-      const mail = escapeHtml(asText(loginData?.user?.mail));
+      const mail = escapeDialogText(asText(loginData?.user?.mail));
       const cause = causeInWords(this.translate, err);
       this.showError(
         cause
@@ -326,7 +326,7 @@ export class ViewService {
     }
     this.showError(
       outcome.kind === 'set-aside'
-        ? this.translate.instant('Database_set_aside', { file: escapeHtml(outcome.file) })
+        ? this.translate.instant('Database_set_aside', { file: escapeDialogText(outcome.file) })
         : this.translate.instant('Unable_to_open_database'),
     );
     return true;
