@@ -319,6 +319,19 @@ describe('ViewService: sign-in completion and sign-out against the demo service'
     return login;
   }
 
+  /** Signs in once and out again, with the database closed: its file, for a test to refuse or damage. */
+  async function databaseOfEarlierSignIn(): Promise<string> {
+    fx = await createWalkthroughServices({ login: null, demo });
+    const first = await signIn();
+    await fx.viewService.afterLoggedIn(first);
+    await settle();
+    await fx.viewService.logoutOfApp();
+    const file = fx.store.sqlite.fileOf(await fx.storage.getDBName(first));
+    await fx.storage.closeDB();
+    demo.log.length = 0;
+    return file;
+  }
+
   const downloads = () => demo.log.filter((request) => request.path === '/kivservice/survey20/download');
 
   it('opens the database, downloads the catalogue, hides the overlay and then opens the dashboard', async () => {
@@ -367,14 +380,7 @@ describe('ViewService: sign-in completion and sign-out against the demo service'
   });
 
   it('keeps a database that could not be opened for want of file descriptors, and says so in words', async () => {
-    fx = await createWalkthroughServices({ login: null, demo });
-    const first = await signIn();
-    await fx.viewService.afterLoggedIn(first);
-    await settle();
-    await fx.viewService.logoutOfApp();
-    const file = fx.store.sqlite.fileOf(await fx.storage.getDBName(first));
-    await fx.storage.closeDB();
-    demo.log.length = 0;
+    const file = await databaseOfEarlierSignIn();
     const before = readdirSync(dirname(file));
     // As the host reports SQLite's failed open when the system refuses the process another file.
     const refused = Object.assign(new Error('unable to open database file: too many open files'), {
@@ -395,15 +401,8 @@ describe('ViewService: sign-in completion and sign-out against the demo service'
   });
 
   it('sets a database that cannot be opened aside and signs out, so that the next sign-in starts a new one', async () => {
-    // Signed in once and out again; the database file is damaged before the next sign-in.
-    fx = await createWalkthroughServices({ login: null, demo });
-    const first = await signIn();
-    await fx.viewService.afterLoggedIn(first);
-    await settle();
-    await fx.viewService.logoutOfApp();
-    const file = fx.store.sqlite.fileOf(await fx.storage.getDBName(first));
-    await fx.storage.closeDB();
-    demo.log.length = 0;
+    // The database file is damaged before the next sign-in.
+    const file = await databaseOfEarlierSignIn();
     fx.nav.roots.length = 0;
     const login = await signIn();
     UNOPENABLE_DAMAGE.find(({ kind }) => kind === 'header overwritten')!.damage(file);
