@@ -307,42 +307,43 @@ test.describe('feedback composer', () => {
     const { page } = await startSignedIn(user);
     const ways = ['double OK', 'double Complete', 'Enter twice'] as const;
     for (const [index, way] of ways.entries()) {
-      const feedback = await openFeedback(page, await startWalkthrough(page, AVERY_IN_MATHEMATICS));
-      // A large attachment: storing the completed walkthrough takes a while.
-      await pickFiles(page, feedback, 'Document / File', [
-        { name: 'plan.txt', mimeType: 'text/plain', buffer: Buffer.alloc(7_000_000, 65) },
-      ]);
-      await expect(feedback.getByRole('button', { name: 'Attach', exact: true })).toHaveClass(/pressed/);
-      const complete = feedback.getByRole('button', { name: 'Complete Walkthrough' });
-      const ask = page.locator('ion-alert', { hasText: 'Tap OK to save this walkthrough' });
-      if (way === 'double OK') {
-        await complete.click();
-        await ask.getByRole('button', { name: 'OK' }).dblclick();
-      } else if (way === 'double Complete') {
-        // Two presses within the same moment, before the first dialog is up.
-        await complete.evaluate((button: HTMLElement) => {
-          button.click();
-          button.click();
-        });
-        await expect(ask).toBeVisible();
-        await ask.getByRole('button', { name: 'OK' }).click();
-      } else {
-        await complete.click();
-        // The dialog takes no focus until it has finished entering.
-        const ok = ask.getByRole('button', { name: 'OK' });
-        await expect(async () => {
+      await test.step(way, async () => {
+        const feedback = await openFeedback(page, await startWalkthrough(page, AVERY_IN_MATHEMATICS));
+        // A large attachment: storing the completed walkthrough takes a while.
+        await pickFiles(page, feedback, 'Document / File', [
+          { name: 'plan.txt', mimeType: 'text/plain', buffer: Buffer.alloc(7_000_000, 65) },
+        ]);
+        await expect(feedback.getByRole('button', { name: 'Attach', exact: true })).toHaveClass(/pressed/);
+        const complete = feedback.getByRole('button', { name: 'Complete Walkthrough' });
+        const ask = page.locator('ion-alert', { hasText: 'Tap OK to save this walkthrough' });
+        if (way === 'double OK') {
+          await complete.click();
+          await ask.getByRole('button', { name: 'OK' }).dblclick();
+        } else if (way === 'double Complete') {
+          // Two presses within the same moment, before the first dialog is up.
+          await complete.evaluate((button: HTMLElement) => {
+            button.click();
+            button.click();
+          });
+          await expect(ask).toBeVisible();
+          await ask.getByRole('button', { name: 'OK' }).click();
+        } else {
+          await complete.click();
+          // Once it has entered, the dialog takes the focus itself (onto its frame): OK is focused after that.
+          await expect(ask.locator('.alert-wrapper')).toBeFocused();
+          const ok = ask.getByRole('button', { name: 'OK' });
           await ok.focus();
-          await expect(ok).toBeFocused({ timeout: 100 });
-        }).toPass();
-        await page.keyboard.press('Enter');
-        await page.keyboard.press('Enter');
-      }
-      await expect(visiblePage(page, 'app-dashboard')).toBeVisible();
-      await expect.poll(() => storedFeedback(user).length).toBe(index + 1);
-      // A second completion would have failed by now, after the first one's store.
-      await page.waitForTimeout(1_000);
-      await expect(page.locator('ion-alert')).toHaveCount(0);
-      if (way === 'double OK') await screenshot(page, 'dashboard-after-double-ok');
+          await expect(ok).toBeFocused();
+          await page.keyboard.press('Enter');
+          await page.keyboard.press('Enter');
+        }
+        await expect(visiblePage(page, 'app-dashboard')).toBeVisible();
+        await expect.poll(() => storedFeedback(user).length).toBe(index + 1);
+        // A second completion would have failed by now, after the first one's store.
+        await page.waitForTimeout(1_000);
+        await expect(page.locator('ion-alert')).toHaveCount(0);
+        if (way === 'double OK') await screenshot(page, 'dashboard-after-double-ok');
+      });
     }
     expect(storedFeedback(user).map((stored) => stored.attachments?.map((file) => file.name))).toEqual([
       ['plan.txt'],
