@@ -590,9 +590,9 @@ export class Kivapi {
    * deleted now, which ends the move; sending them again would list them twice.
    */
   private async readyToSend(): Promise<Observation[]> {
-    const accepted = [...this.acceptedNotRecorded.values()].flatMap((guids) => [...guids]);
+    const accepted = new Set([...this.acceptedNotRecorded.values()].flatMap((guids) => [...guids]));
     const ready = (await this.storageService.getObservations(false)).filter(
-      (observation) => observation.guid === null || !accepted.includes(observation.guid),
+      (observation) => observation.guid === null || !accepted.has(observation.guid),
     );
     if (ready.length === 0) return ready;
     const sent = await this.storageService.getUploadedObservationGuids();
